@@ -1,0 +1,109 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Control, type Fault } from './control';
+import type { Answer } from './service';
+import { services } from './services';
+
+export interface Simulator {
+  origin: string;
+  control: Control;
+  close(): Promise<void>;
+}
+
+const cors = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'GET, POST, DELETE, OPTIONS',
+  'access-control-allow-headers': 'content-type',
+};
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function readBody(req: IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+function send(res: ServerResponse, answer: Answer): void {
+  res.writeHead(answer.status ?? 200, { ...cors, 'content-type': answer.contentType, 'cache-control': 'no-store' });
+  res.end(answer.body);
+}
+
+async function handleControl(control: Control, req: IncomingMessage, res: ServerResponse, path: string) {
+  const name = path.slice('/__sim/'.length);
+  if (name === 'log') {
+    if (req.method === 'DELETE') control.log.length = 0;
+    send(res, { contentType: 'application/json', body: JSON.stringify(control.log) });
+    return;
+  }
+  if (name === 'reset') {
+    control.reset();
+    send(res, { contentType: 'application/json', body: '{}' });
+    return;
+  }
+  if (!services.some((s) => s.name === name)) {
+    send(res, { status: 404, contentType: 'text/plain', body: `no service ${name}` });
+    return;
+  }
+  const text = await readBody(req);
+  const { queue, ...steady } = (text ? JSON.parse(text) : {}) as Fault & { queue?: Fault[] };
+  control.set(name, steady, queue ?? []);
+  send(res, { contentType: 'application/json', body: '{}' });
+}
+
+async function handleService(control: Control, req: IncomingMessage, res: ServerResponse, path: string) {
+  const service = services.find((s) => s.matches(path));
+  if (service === undefined) {
+    send(res, { status: 404, contentType: 'text/plain', body: 'not found' });
+    return;
+  }
+  control.record(service.name, req.method ?? 'GET', path);
+  const fault = control.next(service.name);
+  if (fault.delayMs) await sleep(fault.delayMs);
+  if (fault.reset) {
+    req.socket.destroy();
+    return;
+  }
+  if (fault.hang) return;
+  if (fault.status !== undefined && fault.status !== 200) {
+    send(res, { status: fault.status, contentType: 'text/plain', body: fault.body ?? `status ${fault.status}` });
+    return;
+  }
+  if (fault.body !== undefined) {
+    send(res, { contentType: fault.contentType ?? 'application/json; charset=utf-8', body: fault.body });
+    return;
+  }
+  send(res, await service.answer(path, fault));
+}
+
+export function startSimulator(port = 0, host = '127.0.0.1'): Promise<Simulator> {
+  const control = new Control();
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://sim').pathname;
+    const work =
+      req.method === 'OPTIONS'
+        ? Promise.resolve(send(res, { status: 204, contentType: 'text/plain', body: '' }))
+        : path.startsWith('/__sim/')
+          ? handleControl(control, req, res, path)
+          : handleService(control, req, res, path);
+    work.catch((error: unknown) => {
+      if (!res.headersSent) send(res, { status: 500, contentType: 'text/plain', body: String(error) });
+      else res.destroy();
+    });
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      const { port: bound } = server.address() as AddressInfo;
+      resolve({
+        origin: `http://${host}:${bound}`,
+        control,
+        close: () =>
+          new Promise((done) => {
+            server.closeAllConnections();
+            server.close(() => done());
+          }),
+      });
+    });
+  });
+}

@@ -1,0 +1,9 @@
+import { chart } from './chart';
+import { marea } from './marea';
+import { previsioni } from './previsioni';
+import type { Service } from './service';
+import { tiles } from './tiles';
+import { vento } from './vento';
+
+// Every outside service the simulator stands in for; the first whose path matches answers.
+export const services: readonly Service[] = [marea, previsioni, vento, chart, tiles];

@@ -1,0 +1,233 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Simulator } from '../../sim/server';
+import type { Fault } from '../../sim/control';
+import type { FailureType } from './failures';
+import type { LevelListener } from './level';
+import { closedOrigin, until, withSimulator } from './test_support';
+
+type LevelModule = typeof import('./level');
+
+let sim: Simulator;
+let mod: LevelModule;
+
+class Recorder implements LevelListener {
+  levels: number[] = [];
+  failures: string[] = [];
+  onLevelCallback(level: number) {
+    this.levels.push(level);
+  }
+  errorCallback(failure: FailureType) {
+    this.failures.push(failure.name);
+  }
+}
+
+const requests = () => sim.control.log.filter((e) => e.service === 'marea').length;
+const answer = (level: number): Fault => ({ level });
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  sim = await withSimulator();
+  mod = await import('./level');
+});
+
+afterEach(async () => {
+  mod.Level.instance.dispose();
+  vi.useRealTimers();
+  vi.unstubAllEnvs();
+  await sim.close();
+});
+
+describe('fetchLevel', () => {
+  it.each([
+    ['1.16 m', 116],
+    ['0.29 m', 29],
+    ['-0.35 m', -35],
+    ['1.16', 116],
+    ['+0.5 m', 50],
+    ['0.005 m', 1],
+    ['-0.005 m', -1],
+    ['-0.001 m', 0],
+    ['12e-2 cm', 12],
+  ])('reads %j as %i cm', async (valore, level) => {
+    sim.control.set('marea', { body: JSON.stringify([{ valore }, { valore: '9 m' }]) });
+    await expect(mod.fetchLevel()).resolves.toBe(level);
+  });
+
+  it.each<[string, Fault]>([
+    ['BadStatus', { status: 404 }],
+    ['BadStatus', { status: 500, body: '[{"valore":"1.00 m"}]' }],
+    ['FormatFailure', { body: 'not json' }],
+    ['FormatFailure', { body: '[{"valore":" 1.16 m"}]' }],
+    ['FormatFailure', { body: '[{"valore":"abc m"}]' }],
+    ['FormatFailure', { body: '[{"valore":"1.2abc"}]' }],
+    ['FormatFailure', { body: '[{"valore":""}]' }],
+    ['FormatFailure', { body: '[{"valore":"1e999"}]' }],
+    ['FormatFailure', { body: '[{"valore":".5"}]' }],
+    ['StructureFailure', { body: '[]' }],
+    ['StructureFailure', { body: '[{"value":"1 m"}]' }],
+    ['StructureFailure', { body: '[{"valore":1.16}]' }],
+    ['StructureFailure', { body: '{"valore":"1.16 m"}' }],
+    ['StructureFailure', { body: '[["1.16 m"]]' }],
+    ['SocketFailure', { reset: true }],
+  ])('fails with %s for %j', async (name, fault) => {
+    sim.control.set('marea', fault);
+    await expect(mod.fetchLevel()).rejects.toMatchObject({ name });
+  });
+
+  it('fails with SocketFailure when nothing listens', async () => {
+    vi.stubEnv('VITE_TIDE_SERVICE_ORIGIN', await closedOrigin());
+    vi.resetModules();
+    const fresh: LevelModule = await import('./level');
+    await expect(fresh.fetchLevel()).rejects.toMatchObject({ name: 'SocketFailure' });
+  });
+});
+
+describe('Level monitor', () => {
+  it('polls at once, every 300 s, and a listener forces a second read', async () => {
+    sim.control.set('marea', answer(85));
+    const level = mod.Level.instance;
+    const a = new Recorder();
+    level.addListener(a);
+    await until(() => requests() === 2 && a.levels.length >= 1, 'two reads');
+    expect(level.lastLevel).toBe(85);
+    expect(a.levels.length === 1 || a.levels.length === 2).toBe(true);
+    await vi.advanceTimersByTimeAsync(300_000);
+    await until(() => requests() === 3, 'the 300 s poll');
+    level.resume();
+    await vi.advanceTimersByTimeAsync(299_000);
+    expect(requests()).toBe(3);
+  });
+
+  it('calls no listener for an unchanged level unless forced', async () => {
+    sim.control.set('marea', answer(40));
+    const level = mod.Level.instance;
+    const a = new Recorder();
+    const b = new Recorder();
+    level.addListener(a);
+    await until(() => requests() === 2);
+    await until(() => a.levels.length > 0);
+    await new Promise((r) => setTimeout(r, 50));
+    a.levels = [];
+    await vi.advanceTimersByTimeAsync(300_000);
+    await until(() => requests() === 3);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(a.levels).toEqual([]);
+    level.addListener(b);
+    await until(() => b.levels.length === 1);
+    expect(a.levels).toEqual([40]);
+  });
+
+  it('keeps lastLevel and tells every listener on each failure', async () => {
+    sim.control.set('marea', answer(120));
+    const level = mod.Level.instance;
+    const a = new Recorder();
+    const b = new Recorder();
+    level.addListener(a);
+    level.addListener(b);
+    await until(() => b.levels.length > 0 && requests() === 3);
+    for (const [fault, name] of [
+      [{ status: 500 }, 'BadStatus'],
+      [{ body: '[]' }, 'StructureFailure'],
+      [{ reset: true }, 'SocketFailure'],
+    ] as const) {
+      sim.control.set('marea', fault);
+      a.failures = [];
+      b.failures = [];
+      level.addListener(a);
+      await until(() => b.failures.length > 0);
+      expect([a.failures, b.failures]).toEqual([[name, name], [name]]);
+      expect(level.lastLevel).toBe(120);
+      level.removeListener(a);
+    }
+  });
+
+  it('still lands a read in flight after dispose, then stays quiet', async () => {
+    sim.control.set('marea', { level: 10, delayMs: 100 });
+    const level = mod.Level.instance;
+    const a = new Recorder();
+    level.addListener(a);
+    level.dispose();
+    expect(level.pollTimer).toBeUndefined();
+    await until(() => a.levels.includes(10));
+    await vi.advanceTimersByTimeAsync(900_000);
+    expect(requests()).toBe(2);
+    level.resume();
+    await until(() => requests() === 3);
+  });
+
+  it('calls a listener registered twice twice, and one removal removes one', async () => {
+    sim.control.set('marea', answer(55));
+    const level = mod.Level.instance;
+    const a = new Recorder();
+    level.addListener(a);
+    level.addListener(a);
+    await until(() => requests() === 3);
+    await new Promise((r) => setTimeout(r, 50));
+    a.levels = [];
+    level.removeListener(a);
+    expect(level.listeners).toEqual([a]);
+    level.addListener(new Recorder());
+    await until(() => a.levels.length === 1);
+  });
+
+  it('reports a throwing listener with its own error name to everyone, and stops the pass', async () => {
+    sim.control.set('marea', answer(70));
+    const level = mod.Level.instance;
+    await until(() => level.lastLevel === 70);
+    const a = new Recorder();
+    const thrower = new (class extends Recorder {
+      override onLevelCallback(lvl: number) {
+        super.onLevelCallback(lvl);
+        throw new RangeError('boom');
+      }
+    })();
+    const c = new Recorder();
+    level.listeners.push(a, thrower, c);
+    level.addListener(new Recorder());
+    await until(() => c.failures.length > 0);
+    expect(a.levels).toEqual([70]);
+    expect(c.levels).toEqual([]);
+    expect([a.failures, thrower.failures, c.failures]).toEqual([['RangeError'], ['RangeError'], ['RangeError']]);
+  });
+
+  it('reports a listener that removes itself as a concurrent modification', async () => {
+    sim.control.set('marea', answer(30));
+    const level = mod.Level.instance;
+    await until(() => level.lastLevel === 30);
+    const after = new Recorder();
+    const leaving: LevelListener = {
+      onLevelCallback: () => level.removeListener(leaving),
+      errorCallback: () => undefined,
+    };
+    level.listeners.push(leaving, after);
+    level.addListener(new Recorder());
+    await until(() => after.failures.length > 0);
+    expect(after.levels).toEqual([]);
+    expect(after.failures).toEqual(['ConcurrentModification']);
+  });
+});
+
+describe('tide scale', () => {
+  it.each([
+    [-91, 0xff2196f3, 0],
+    [-90, 0xffffffff, 0],
+    [-51, 0xffffffff, 0],
+    [-50, 0xff4caf50, 0],
+    [79, 0xff4caf50, 0],
+    [80, 0xffffeb3b, 90],
+    [89, 0xffffeb3b, 90],
+    [90, 0xffffeb3b, 100],
+    [109, 0xffffeb3b, 110],
+    [110, 0xffff9800, 120],
+    [129, 0xffff9800, 130],
+    [130, 0xffff9800, 140],
+    [139, 0xffff9800, 140],
+    [140, 0xfff44336, 140],
+    [1999, 0xfff44336, 140],
+    [2000, undefined, 140],
+    [-100, 0xff2196f3, 0],
+  ])('level %i: colour %s, overlay step %i', (level, color, step) => {
+    expect(mod.Level.getLevelColor(level)).toBe(color);
+    expect(mod.Level.adaptToLelvel(level)).toBe(step);
+  });
+});

@@ -1,0 +1,135 @@
+import { settings } from '../settings';
+import { FeedFailure, failureTypeOf, type FailureType } from './failures';
+import { getJson } from './http';
+
+/** A screen that follows the measured level. Callbacks run on the event loop, one at a time. */
+export interface LevelListener {
+  onLevelCallback(level: number): void;
+  errorCallback(failure: FailureType): void;
+}
+
+/** ARGB colour, as 0xAARRGGBB. */
+export type Argb = number;
+
+export type OverlayStep = 0 | 90 | 100 | 110 | 120 | 130 | 140;
+
+const pollPeriodMs = 300_000;
+
+const colorBands: ReadonlyArray<readonly [number, Argb]> = [
+  [-90, 0xff2196f3],
+  [-50, 0xffffffff],
+  [80, 0xff4caf50],
+  [110, 0xffffeb3b],
+  [140, 0xffff9800],
+  [2000, 0xfff44336],
+];
+
+const overlaySteps = [90, 100, 110, 120, 130] as const;
+
+// Metres as published: optional sign, digits, optional fraction, optional exponent, nothing else.
+const metres = /^[+-]?\d+(\.\d+)?([eE][+-]?\d+)?$/;
+
+/** One read of the current level, in whole centimetres. */
+export async function fetchLevel(): Promise<number> {
+  const json = await getJson(`${settings.tideServiceOrigin}/marea`);
+  const first: unknown = Array.isArray(json) ? json[0] : undefined;
+  const valore: unknown =
+    typeof first === 'object' && first !== null && !Array.isArray(first)
+      ? (first as Record<string, unknown>)['valore']
+      : undefined;
+  if (typeof valore !== 'string') throw new FeedFailure('StructureFailure', 'no "valore" text');
+  const blank = valore.indexOf(' ');
+  const part = blank === -1 ? valore : valore.slice(0, blank);
+  if (!metres.test(part)) throw new FeedFailure('FormatFailure', '"valore" is not a number');
+  const cm = Number(part) * 100;
+  // Half away from zero; "+ 0" turns -0 into 0.
+  const level = Math.sign(cm) * Math.round(Math.abs(cm)) + 0;
+  if (!Number.isSafeInteger(level)) throw new FeedFailure('FormatFailure', '"valore" is out of range');
+  return level;
+}
+
+/** The one tide level monitor of the process. */
+export class Level {
+  private static _instance: Level | undefined;
+
+  pollTimer: ReturnType<typeof setInterval> | undefined = undefined;
+  lastLevel: number | undefined = undefined;
+  readonly listeners: LevelListener[] = [];
+
+  private constructor() {}
+
+  static get instance(): Level {
+    if (Level._instance === undefined) {
+      Level._instance = new Level();
+      Level._instance.resume();
+    }
+    return Level._instance;
+  }
+
+  resume(): void {
+    if (this.pollTimer !== undefined) return;
+    void this._syncLevel();
+    this.pollTimer = setInterval(() => void this._syncLevel(), pollPeriodMs);
+  }
+
+  /** Stops polling; a read already in flight still lands. */
+  dispose(): void {
+    if (this.pollTimer !== undefined) clearInterval(this.pollTimer);
+    this.pollTimer = undefined;
+  }
+
+  addListener(listener: LevelListener): void {
+    this.listeners.push(listener);
+    void this._syncLevel(true);
+  }
+
+  removeListener(listener: LevelListener): void {
+    const at = this.listeners.indexOf(listener);
+    if (at !== -1) this.listeners.splice(at, 1);
+  }
+
+  private async _syncLevel(force = false): Promise<void> {
+    let level: number;
+    try {
+      level = await fetchLevel();
+    } catch (error) {
+      this._report(failureTypeOf(error));
+      return;
+    }
+    if (!force && level === this.lastLevel) return;
+    this.lastLevel = level;
+    const failure = this._notify((listener) => listener.onLevelCallback(level));
+    if (failure !== undefined) this._report(failure);
+  }
+
+  private _report(failure: FailureType): void {
+    this._notify((listener) => listener.errorCallback(failure));
+  }
+
+  // Calls each listener present when the pass began; stops at a throwing listener or a changed list.
+  private _notify(call: (listener: LevelListener) => void): FailureType | undefined {
+    const length = this.listeners.length;
+    for (let i = 0; i < length; i++) {
+      const listener = this.listeners[i];
+      if (listener === undefined) break;
+      try {
+        call(listener);
+      } catch (error) {
+        return failureTypeOf(error);
+      }
+      if (this.listeners.length !== length) return { name: 'ConcurrentModification' };
+    }
+    return undefined;
+  }
+
+  /** The colour band of a level, or undefined from 2000 cm up. */
+  static getLevelColor(level: number): Argb | undefined {
+    return colorBands.find(([key]) => key > level)?.[1];
+  }
+
+  /** The flood overlay step of a level. */
+  static adaptToLelvel(level: number): OverlayStep {
+    if (level < 80) return 0;
+    return overlaySteps.find((step) => step > level) ?? 140;
+  }
+}

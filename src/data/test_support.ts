@@ -1,0 +1,30 @@
+import { vi } from 'vitest';
+import { startSimulator, type Simulator } from '../../sim/server';
+
+// Unit tests of the feeds talk to the real simulator on a loopback port. Settings are fixed when a
+// module loads, so each test points them at the simulator and loads the feed afresh.
+
+export async function withSimulator(): Promise<Simulator> {
+  const sim = await startSimulator(0);
+  for (const name of ['TIDE_SERVICE', 'OVERLAY_TILES', 'OPEN_DATA', 'MUNICIPALITY']) {
+    vi.stubEnv(`VITE_${name}_ORIGIN`, sim.origin);
+  }
+  vi.resetModules();
+  return sim;
+}
+
+/** An origin on which nothing listens. */
+export async function closedOrigin(): Promise<string> {
+  const sim = await startSimulator(0);
+  await sim.close();
+  return sim.origin;
+}
+
+/** Waits, on real timers, until a condition holds. */
+export async function until(condition: () => boolean, what = 'condition'): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
