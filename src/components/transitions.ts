@@ -1,0 +1,3 @@
+import type { AnimationBuilder } from '@ionic/react';
+
+export const pageTransition: AnimationBuilder | undefined = undefined;
