@@ -21,6 +21,18 @@ export default defineConfig(({ command, mode }) => {
   return {
     plugins: [react()],
     define: { __APP_VERSION__: JSON.stringify(version) },
-    build: { target: 'es2022' },
+    build: {
+      target: 'es2022',
+      rolldownOptions: {
+        treeshake: {
+          // Ionic's component modules are not marked free of side effects, so the bundler would keep
+          // every component of the toolkit. Each one registers itself only when a wrapper in use calls
+          // its defineCustomElement, so the unused ones can go. The browser tests cover every component
+          // the app uses.
+          moduleSideEffects: (id) =>
+            /[\\/]node_modules[\\/]@ionic[\\/](core[\\/]components|react[\\/]dist)[\\/]/.test(id) ? false : undefined,
+        },
+      },
+    },
   };
 });

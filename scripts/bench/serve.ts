@@ -1,0 +1,75 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { build, preview, type PreviewServer } from 'vite';
+import react from '@vitejs/plugin-react';
+import { startSimulator, type Simulator } from '../../sim/server';
+
+export const benchDir = join(import.meta.dirname, '..', '..', '.bench');
+
+export interface Served {
+  sim: Simulator;
+  appUrl: string;
+  blankUrl: string;
+  appDir: string;
+  blankDir: string;
+  close(): Promise<void>;
+}
+
+// The reference: a blank Ionic React app with one IonNav page, built with default options from the
+// same installed packages.
+const blankHtml = `<!doctype html><html><head><meta charset="UTF-8"><title>Blank</title></head>
+<body><div id="root"></div><script type="module" src="/main.tsx"></script></body></html>`;
+const blankMain = `import { createRoot } from 'react-dom/client';
+import { IonApp, IonContent, IonNav, IonPage, setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+setupIonicReact();
+function Home() { return <IonPage><IonContent>Blank</IonContent></IonPage>; }
+createRoot(document.getElementById('root')!).render(<IonApp><IonNav root={() => <Home />} /></IonApp>);
+`;
+
+async function buildBlank(outDir: string): Promise<void> {
+  const root = join(benchDir, 'blank');
+  mkdirSync(root, { recursive: true });
+  writeFileSync(join(root, 'index.html'), blankHtml);
+  writeFileSync(join(root, 'main.tsx'), blankMain);
+  await build({ root, configFile: false, plugins: [react()], logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+}
+
+async function buildApp(simOrigin: string, outDir: string): Promise<void> {
+  Object.assign(process.env, {
+    VITE_TIDE_SERVICE_ORIGIN: simOrigin,
+    VITE_OVERLAY_TILES_ORIGIN: simOrigin,
+    VITE_OPEN_DATA_ORIGIN: simOrigin,
+    VITE_MUNICIPALITY_ORIGIN: simOrigin,
+    VITE_BASE_TILES_URL: `${simOrigin}/osm/{z}/{x}/{y}.png`,
+  });
+  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true, manifest: true } });
+}
+
+const url = (server: PreviewServer) => server.resolvedUrls?.local[0] ?? '';
+
+export async function serveAll(): Promise<Served> {
+  const sim = await startSimulator(0);
+  const appDir = join(benchDir, 'app');
+  const blankDir = join(benchDir, 'blank-dist');
+  await buildApp(sim.origin, appDir);
+  await buildBlank(blankDir);
+  const app = await preview({ logLevel: 'warn', preview: { host: '127.0.0.1', port: 4810 }, build: { outDir: appDir } });
+  const blank = await preview({
+    root: join(benchDir, 'blank'),
+    configFile: false,
+    logLevel: 'warn',
+    preview: { host: '127.0.0.1', port: 4820 },
+    build: { outDir: blankDir },
+  });
+  return {
+    sim,
+    appUrl: url(app),
+    blankUrl: url(blank),
+    appDir,
+    blankDir,
+    close: async () => {
+      await Promise.all([app.close(), blank.close(), sim.close()]);
+    },
+  };
+}
