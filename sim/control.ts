@@ -4,6 +4,8 @@
 export interface Fault {
   status?: number;
   body?: string;
+  /** A raw body as base64, for bytes that no text holds (invalid UTF-8, Latin-1). */
+  bodyBase64?: string;
   contentType?: string;
   delayMs?: number;
   /** Destroy the connection without an answer. */

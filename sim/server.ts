@@ -69,8 +69,9 @@ async function handleService(control: Control, req: IncomingMessage, res: Server
     send(res, { status: fault.status, contentType: 'text/plain', body: fault.body ?? `status ${fault.status}` });
     return;
   }
-  if (fault.body !== undefined) {
-    send(res, { contentType: fault.contentType ?? 'application/json; charset=utf-8', body: fault.body });
+  const raw = fault.bodyBase64 !== undefined ? Buffer.from(fault.bodyBase64, 'base64') : fault.body;
+  if (raw !== undefined) {
+    send(res, { contentType: fault.contentType ?? 'application/json; charset=utf-8', body: raw });
     return;
   }
   send(res, await service.answer(path, fault));
