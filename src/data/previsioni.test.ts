@@ -1,0 +1,174 @@
+import { readFileSync } from 'node:fs';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Fault } from '../../sim/control';
+import { localText } from '../../sim/previsioni';
+import type { Simulator } from '../../sim/server';
+import type { Previsione } from './previsioni';
+import { withSimulator } from './test_support';
+
+type PrevisioniModule = typeof import('./previsioni');
+
+let sim: Simulator;
+let mod: PrevisioniModule;
+
+beforeEach(async () => {
+  sim = await withSimulator();
+  mod = await import('./previsioni');
+});
+
+afterEach(async () => {
+  vi.unstubAllEnvs();
+  await sim.close();
+});
+
+// Expected instants, written as UTC texts with up to six fraction digits.
+const utcMicros = (text: string) => {
+  const [whole = '', fraction = ''] = text.replace(/Z$/, '').split('.');
+  return BigInt(Date.parse(`${whole}Z`)) * 1000n + BigInt(fraction.padEnd(6, '0'));
+};
+const read = (list: readonly Previsione[]) => list.map((p) => [p.time.micros, p.time.isUtc, p.level]);
+const answer = (...forecasts: ReadonlyArray<readonly [at: string, cm: number]>): Fault => ({
+  forecasts: forecasts.map(([at, cm]) => ({ at, cm })),
+});
+
+describe('Previsione.fetch', () => {
+  it.each<[string, Fault, ReadonlyArray<readonly [string, number]>]>([
+    [
+      'keeps 06:59:59.999999 of the next day and drops 07:00:00',
+      answer(
+        ['2016-09-05T06:00:00Z', 10],
+        ['2016-09-06T06:59:59Z', 20],
+        ['2016-09-06T06:59:59.999999Z', 30],
+        ['2016-09-06T07:00:00Z', 40],
+      ),
+      [
+        ['2016-09-05T06:00:00Z', 10],
+        ['2016-09-06T06:59:59Z', 20],
+        ['2016-09-06T06:59:59.999999Z', 30],
+      ],
+    ],
+    [
+      'goes on after a dropped element',
+      answer(
+        ['2016-09-05T06:00:00Z', 1],
+        ['2016-09-05T12:00:00Z', 2],
+        ['2016-09-06T08:00:00Z', 3],
+        ['2016-09-06T05:00:00Z', 4],
+      ),
+      [
+        ['2016-09-05T06:00:00Z', 1],
+        ['2016-09-05T12:00:00Z', 2],
+        ['2016-09-06T05:00:00Z', 4],
+      ],
+    ],
+    [
+      'keeps an element before the first, in the answer order',
+      answer(['2016-09-05T06:00:00Z', 1], ['2016-09-01T06:00:00Z', 2], ['2016-09-05T07:00:00Z', 3]),
+      [
+        ['2016-09-05T06:00:00Z', 1],
+        ['2016-09-01T06:00:00Z', 2],
+        ['2016-09-05T07:00:00Z', 3],
+      ],
+    ],
+    [
+      'measures the window between instants, whatever the offsets',
+      answer(['2016-09-05T06:00:00+02:00', 1], ['2016-09-06T04:59:59Z', 2], ['2016-09-06T06:00:00+01:00', 3]),
+      [
+        ['2016-09-05T04:00:00Z', 1],
+        ['2016-09-06T04:59:59Z', 2],
+      ],
+    ],
+    ['gives an empty list for an empty array', { body: '[]' }, []],
+    ['gives a single element', answer(['2016-09-05 06:00Z', -12]), [['2016-09-05T06:00:00Z', -12]]],
+    [
+      'reads "VALORE" as a whole number with an optional sign',
+      {
+        body: JSON.stringify(
+          ['85', '+7', '007', '-0', '-120'].map((VALORE) => ({ DATA_ESTREMALE: '2016-09-05T06:00Z', VALORE, x: 1 })),
+        ),
+      },
+      ['85', '7', '7', '0', '-120'].map((cm) => ['2016-09-05T06:00:00Z', Number(cm)] as const),
+    ],
+  ])('%s', async (_what, fault, expected) => {
+    sim.control.set('previsioni', fault);
+    const list = await mod.Previsione.fetch();
+    expect(read(list)).toEqual(expected.map(([at, cm]) => [utcMicros(at), true, cm]));
+  });
+
+  const element = (DATA_ESTREMALE: unknown, VALORE: unknown) => ({ DATA_ESTREMALE, VALORE });
+  const body = (...elements: unknown[]): Fault => ({ body: JSON.stringify(elements) });
+  const good = element('2016-09-05 06:00:00', '85');
+
+  it.each<[string, Fault]>([
+    ['BadStatus', { status: 404 }],
+    ['BadStatus', { status: 500, body: JSON.stringify([good]) }],
+    ['SocketFailure', { reset: true }],
+    ['FormatFailure', { body: 'not json' }],
+    ['StructureFailure', { body: JSON.stringify(good) }],
+    ['StructureFailure', { body: 'null' }],
+    ['StructureFailure', { body: '"[]"' }],
+    ['StructureFailure', body(good, 85)],
+    ['StructureFailure', body(good, null)],
+    ['StructureFailure', body(good, [good])],
+    ['StructureFailure', body(element('2016-09-05 06:00:00', 85))],
+    ['StructureFailure', body(good, { VALORE: '85' })],
+    ['StructureFailure', body(good, { DATA_ESTREMALE: '2016-09-05 12:00:00' })],
+    ['StructureFailure', body(element(1473055200000, '85'))],
+    ['StructureFailure', body(good, element('2016-09-05 12:00:00', null))],
+    // Every element is read, even one that the window would drop.
+    ['StructureFailure', body(good, element('2016-09-09 12:00:00', 85))],
+    ['FormatFailure', body(good, element('2016-09-09 12:00:00', '85.5'))],
+    ['FormatFailure', body(element('2016-09-05 06:00:00', '85 cm'))],
+    ['FormatFailure', body(element('2016-09-05 06:00:00', ' 85'))],
+    ['FormatFailure', body(element('2016-09-05 06:00:00', ''))],
+    ['FormatFailure', body(element('2016-09-05 06:00:00', '0x55'))],
+    ['FormatFailure', body(element('2016-09-05 06:00:00', '9007199254740992'))],
+    ['FormatFailure', body(element('2016-02-30 06:00:00', '85'))],
+    ['FormatFailure', body(element('05/09/2016 06:00', '85'))],
+  ])('fails with %s for %j', async (name, fault) => {
+    sim.control.set('previsioni', fault);
+    await expect(mod.Previsione.fetch()).rejects.toMatchObject({ name });
+  });
+
+  it('makes one new request per call', async () => {
+    await mod.Previsione.fetch();
+    await mod.Previsione.fetch();
+    expect(sim.control.log.filter((e) => e.service === 'previsioni')).toHaveLength(2);
+  });
+
+  it('reads the simulated highs and lows of the coming day', async () => {
+    const list = await mod.Previsione.fetch();
+    expect(list.length).toBeGreaterThanOrEqual(3);
+    const first = list[0]?.time.micros ?? 0n;
+    for (const p of list) {
+      expect(p.time.isUtc).toBe(false);
+      expect(p.time.micros - first).toBeLessThan(90_000_000_000n);
+    }
+  });
+});
+
+describe('Previsione.fetch in the phone zone', () => {
+  const zone = process.env.TZ;
+  const restore = () => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  };
+  afterAll(restore);
+
+  it.each(['Europe/Rome', 'America/New_York'])('reads a real answer as local time in %s', async (tz) => {
+    process.env.TZ = tz;
+    const real = readFileSync(new URL('./fixtures/previsione-2016-09-05.json', import.meta.url), 'utf8');
+    sim.control.set('previsioni', { body: real, contentType: 'application/json' });
+    const list = await mod.Previsione.fetch();
+    // 25 hours from 19:45 on the 5th keep the extremes up to 20:20 on the 6th.
+    expect(list.map((p) => [localText(Number(p.time.micros / 1000n)), p.time.isUtc, p.level])).toEqual([
+      ['2016-09-05 19:45:00', false, 10],
+      ['2016-09-06 01:25:00', false, 55],
+      ['2016-09-06 07:20:00', false, 0],
+      ['2016-09-06 13:50:00', false, 60],
+      ['2016-09-06 20:20:00', false, 10],
+    ]);
+    const offsetHours = tz === 'Europe/Rome' ? 2 : -4;
+    expect(list[0]?.time.micros).toBe(utcMicros(`2016-09-05T${19 - offsetHours}:45:00Z`));
+  });
+});

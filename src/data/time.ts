@@ -1,0 +1,74 @@
+// Instants of the feeds at microsecond resolution. A Date keeps milliseconds only and Date.parse reads
+// the blank-separated form differently from one engine to the next (the iOS web view rejects it), so the
+// feeds' texts are read by the grammar below and kept as a whole count of microseconds.
+
+/** An instant, and whether its text gave it in UTC (Z or an offset) or as the phone's local time. */
+export class DateTime {
+  constructor(
+    /** Microseconds since 1970-01-01T00:00:00Z. */
+    readonly micros: bigint,
+    readonly isUtc: boolean,
+  ) {}
+
+  /** The current local date and time. */
+  static now(): DateTime {
+    return new DateTime(nowMicros(), false);
+  }
+
+  /** The same instant cut to whole milliseconds, for formatting. */
+  toDate(): Date {
+    const remainder = ((this.micros % 1000n) + 1000n) % 1000n;
+    return new Date(Number((this.micros - remainder) / 1000n));
+  }
+}
+
+/** The current time in microseconds; it goes through Date so that a faked clock applies. */
+export function nowMicros(): bigint {
+  return BigInt(Date.now()) * 1000n;
+}
+
+// Date, then blank or T, hours:minutes, optional :seconds with an optional fraction, optional Z or
+// offset (±hh:mm, ±hhmm, ±hh). \d without the u flag is ASCII digits only.
+const grammar =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(?:(Z)|([+-])(\d{2})(?::?(\d{2}))?)?)?$/;
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
+
+/** Reads an ISO 8601 date and time; undefined when the text is not one or a field is out of range. */
+export function parseDateTime(text: string): DateTime | undefined {
+  const m = grammar.exec(text);
+  if (m === null) return undefined;
+  const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', zulu, sign, oh, om = '0'] = m;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  const hour = Number(h);
+  const minute = Number(mi);
+  const second = Number(s);
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
+  if (hour > 23 || minute > 59 || second > 59) return undefined;
+  // Digits past the sixth are below a microsecond and are cut off.
+  const micro = Number(fraction.slice(0, 6).padEnd(6, '0'));
+  const milli = Math.floor(micro / 1000);
+  const subMilli = BigInt(micro % 1000);
+
+  if (zulu === undefined && sign === undefined) {
+    // Noon first, so that moving to the day never lands in a daylight-saving gap; set* keeps years
+    // below 100 as they are, where the Date constructor would add 1900.
+    const local = new Date(2000, 0, 1, 12);
+    local.setFullYear(year, month - 1, day);
+    local.setHours(hour, minute, second, milli);
+    return new DateTime(BigInt(local.getTime()) * 1000n + subMilli, false);
+  }
+  const offsetHours = Number(oh ?? '0');
+  const offsetMinutes = Number(om);
+  if (offsetHours > 23 || offsetMinutes > 59) return undefined;
+  const utc = new Date(0);
+  utc.setUTCFullYear(year, month - 1, day);
+  utc.setUTCHours(hour, minute, second, milli);
+  const offset = BigInt((offsetHours * 60 + offsetMinutes) * 60_000_000) * (sign === '-' ? -1n : 1n);
+  return new DateTime(BigInt(utc.getTime()) * 1000n + subMilli - offset, true);
+}
