@@ -1,0 +1,136 @@
+import { createAnimation, IonModal, type Animation } from '@ionic/react';
+import { useId, useSyncExternalStore, type ReactNode } from 'react';
+import './dialog_host.css';
+
+// Dialogs as a list of overlays: each is an IonModal shaped like an alert, shown over whatever is open,
+// and each one closes only itself. Titles and contents stay React elements, never markup strings.
+
+export type DialogAction = readonly [label: string, run: () => void];
+
+interface Dialog {
+  readonly id: number;
+  readonly title: ReactNode;
+  readonly content: ReactNode;
+  readonly actions: readonly DialogAction[];
+  readonly open: boolean;
+}
+
+let dialogs: readonly Dialog[] = [];
+let nextId = 1;
+const subscribers = new Set<() => void>();
+
+function publish(next: readonly Dialog[]): void {
+  dialogs = next;
+  for (const notify of subscribers) notify();
+}
+
+function subscribe(notify: () => void): () => void {
+  subscribers.add(notify);
+  return () => subscribers.delete(notify);
+}
+
+/**
+ * Shows a dialog with the given actions in order and "Chiudi" last. An action runs only itself; the
+ * returned function closes this dialog (and "Chiudi" calls it).
+ */
+export function openDialog(
+  title: ReactNode,
+  content: ReactNode,
+  buttons: ReadonlyMap<string, () => void>,
+): () => void {
+  const id = nextId++;
+  const close = () => publish(dialogs.map((d) => (d.id === id ? { ...d, open: false } : d)));
+  const actions: DialogAction[] = [...buttons.entries(), ['Chiudi', close]];
+  publish([...dialogs, { id, title, content, actions, open: true }]);
+  return close;
+}
+
+/** Renders every open dialog; mounted once at the root. */
+export function DialogHost() {
+  const list = useSyncExternalStore(subscribe, () => dialogs);
+  return list.map((dialog) => <DialogFrame key={dialog.id} dialog={dialog} />);
+}
+
+function DialogFrame({ dialog }: { dialog: Dialog }) {
+  const titleId = useId();
+  const contentId = useId();
+  const sideBySide = dialog.actions.length === 2;
+  return (
+    <IonModal
+      isOpen={dialog.open}
+      className="lagomare-dialog"
+      // The accessible dialog is the box below, which can point at its own title and content.
+      role="presentation"
+      enterAnimation={enterAnimation}
+      leaveAnimation={leaveAnimation}
+      onDidDismiss={() => publish(dialogs.filter((d) => d.id !== dialog.id))}
+    >
+      <div
+        className="lagomare-dialog__box"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        aria-describedby={contentId}
+      >
+        <div className="lagomare-dialog__title" id={titleId}>
+          {dialog.title}
+        </div>
+        <div className="lagomare-dialog__content" id={contentId}>
+          {dialog.content}
+        </div>
+        <div className={`lagomare-dialog__actions${sideBySide ? ' lagomare-dialog__actions--row' : ''}`}>
+          {dialog.actions.map(([label, run], index) => (
+            <button key={`${index}:${label}`} type="button" className="lagomare-dialog__action" onClick={run}>
+              {label}
+            </button>
+          ))}
+        </div>
+      </div>
+    </IonModal>
+  );
+}
+
+function parts(base: HTMLElement): { backdrop: Animation; box: Animation } {
+  const root = base.shadowRoot;
+  const backdrop = createAnimation();
+  const box = createAnimation();
+  const backdropEl = root?.querySelector('ion-backdrop');
+  const wrapperEl = root?.querySelector('.modal-wrapper');
+  if (backdropEl) backdrop.addElement(backdropEl);
+  if (wrapperEl) box.addElement(wrapperEl);
+  return { backdrop, box };
+}
+
+// Alert-like motion: a short fade with a slight scale, rather than the page-like slide of a modal.
+function enterAnimation(base: HTMLElement): Animation {
+  const ios = base.classList.contains('ios');
+  const { backdrop, box } = parts(base);
+  backdrop
+    .fromTo('opacity', 0.01, 'var(--backdrop-opacity)')
+    .beforeStyles({ 'pointer-events': 'none' })
+    .afterClearStyles(['pointer-events']);
+  box.keyframes([
+    { offset: 0, opacity: '0.01', transform: ios ? 'scale(1.1)' : 'scale(0.9)' },
+    { offset: 1, opacity: '1', transform: 'scale(1)' },
+  ]);
+  return createAnimation()
+    .addElement(base)
+    .easing('ease-in-out')
+    .duration(ios ? 200 : 150)
+    .addAnimation([backdrop, box]);
+}
+
+function leaveAnimation(base: HTMLElement): Animation {
+  const ios = base.classList.contains('ios');
+  const { backdrop, box } = parts(base);
+  backdrop.fromTo('opacity', 'var(--backdrop-opacity)', 0);
+  box.keyframes([
+    { offset: 0, opacity: '0.99', transform: 'scale(1)' },
+    { offset: 1, opacity: '0', transform: ios ? 'scale(0.9)' : 'scale(1)' },
+  ]);
+  return createAnimation()
+    .addElement(base)
+    .easing('ease-in-out')
+    .duration(ios ? 200 : 150)
+    .addAnimation([backdrop, box]);
+}
