@@ -16,7 +16,7 @@ export function cleartextHosts(env: Readonly<Record<string, string | undefined>>
   const hosts = new Set<string>();
   for (const name of cleartextSettings) {
     const value = env[name]?.trim();
-    if (!value) throw new Error(`${name} is not set: the network rules need the host of every plain-HTTP peer.`);
+    if (!value) throw new Error(`${name} is not set: the network rules need the host of each plain-HTTP peer.`);
     let url: URL;
     try {
       url = new URL(value);
@@ -34,9 +34,11 @@ function escapeXml(text: string): string {
 }
 
 export function androidNetworkSecurityConfig(hosts: readonly string[]): string {
-  const domains = hosts.map((host) => `        <domain includeSubdomains="false">${escapeXml(host)}</domain>\n`).join('');
+  const domains = hosts.map((host) => `        <domain includeSubdomains="false">${escapeXml(host)}</domain>\n`);
   const exceptions =
-    hosts.length === 0 ? '' : `    <domain-config cleartextTrafficPermitted="true">\n${domains}    </domain-config>\n`;
+    hosts.length === 0
+      ? ''
+      : `    <domain-config cleartextTrafficPermitted="true">\n${domains.join('')}    </domain-config>\n`;
   return (
     '<?xml version="1.0" encoding="utf-8"?>\n' +
     '<!-- Written by scripts/network_rules.ts from the build settings; edits are overwritten. -->\n' +
