@@ -52,6 +52,7 @@ export const previsioni: Service = {
       );
     }
     // The service gives whole minutes.
-    return json(extremes(Math.ceil(now / 60_000) * 60_000, 48).map((e) => record(issued, localText(e.ms), e.cm, e.kind)));
+    const coming = extremes(Math.ceil(now / 60_000) * 60_000, 48);
+    return json(coming.map((e) => record(issued, localText(e.ms), e.cm, e.kind)));
   },
 };

@@ -1,0 +1,108 @@
+import { settings } from '../settings';
+import { FeedFailure } from './failures';
+import { getJson } from './http';
+import { DateTime, nowMicros } from './time';
+
+/** Latitude and longitude in decimal degrees (WGS 84). */
+export interface LatLng {
+  readonly lat: number;
+  readonly lng: number;
+}
+
+const freshMicros = 300_000_000n;
+
+const wholeNumber = /^[+-]?\d+$/;
+
+type JsonObject = Readonly<Record<string, unknown>>;
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// A missing or null name or reading shows as an empty text; any other non-text is a fault of the feed.
+function optionalText(object: JsonObject, key: string): string {
+  const value = object[key];
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') throw new FeedFailure('StructureFailure', `"${key}" is not a text`);
+  return value;
+}
+
+/** One wind station's latest reading. */
+export class Stazione {
+  /** Where each station stands; the feed gives no positions of its own. */
+  static readonly positions: ReadonlyMap<number, LatLng> = new Map(
+    (
+      [
+        [1, 45.431078, 12.336378],
+        [2, 45.430669, 12.336386],
+        [1021, 45.316667, 12.5],
+        [1038, 45.41823, 12.514722],
+        [5, 45.41823, 12.42655],
+        [1024, 45.22855, 12.31277],
+        [7, 45.436432, 12.333535],
+        [8, 45.223094, 12.280153],
+        [1028, 45.495594, 12.471971],
+        [10, 45.445331, 12.336206],
+        [11, 45.487503, 12.415486],
+        [12, 45.451183, 12.348106],
+        [1032, 45.3398, 12.291967],
+        [1033, 45.232539, 12.280597],
+        [15, 45.421322, 12.3825],
+        [16, 45.408889, 12.256944],
+        [17, 45.436432, 12.333535],
+        [18, 45.430211, 12.38275],
+      ] as const
+    ).map(([id, lat, lng]) => [id, { lat, lng }]),
+  );
+
+  constructor(
+    readonly id: number,
+    readonly name: string,
+    /** The reading as published; shown, never parsed. */
+    readonly value: string,
+    readonly position: LatLng | undefined,
+  ) {}
+
+  static _fromJson(object: JsonObject): Stazione {
+    const idText = object['ID_stazione'];
+    if (typeof idText !== 'string') throw new FeedFailure('StructureFailure', '"ID_stazione" is not a text');
+    // A JavaScript number holds every id of the feed only within the safe integer range.
+    const id = wholeNumber.test(idText) ? Number(idText) + 0 : NaN;
+    if (!Number.isSafeInteger(id)) throw new FeedFailure('FormatFailure', '"ID_stazione" is not a whole number');
+    const name = optionalText(object, 'stazione');
+    const value = optionalText(object, 'valore');
+    return new Stazione(id, name, value, Stazione.positions.get(id));
+  }
+}
+
+/** The wind stations of the last good read, fresh for 300 seconds. */
+export class WindData {
+  static _stazioni: readonly Stazione[] | undefined = undefined;
+  /** When the last read that parsed every station ended. */
+  static _lastUpdate: DateTime | undefined = undefined;
+
+  static get stazioni(): readonly Stazione[] | undefined {
+    return WindData._stazioni;
+  }
+
+  static get shouldFetch(): boolean {
+    if (WindData._stazioni === undefined || WindData._lastUpdate === undefined) return true;
+    return nowMicros() - WindData._lastUpdate.micros > freshMicros;
+  }
+
+  /**
+   * Reads the stations anew. The new list is built aside and replaces the cache only once every
+   * station has parsed, so a bad answer keeps the stations of the last good one.
+   */
+  static async fetch(): Promise<void> {
+    const json = await getJson(`${settings.openDataOrigin}/sites/default/files/dataset/opendata/vento.json`);
+    if (!Array.isArray(json)) throw new FeedFailure('StructureFailure', 'the answer is not an array');
+    const stazioni: Stazione[] = [];
+    for (const element of json as unknown[]) {
+      if (!isObject(element)) throw new FeedFailure('StructureFailure', 'an element is not an object');
+      stazioni.push(Stazione._fromJson(element));
+    }
+    WindData._stazioni = stazioni;
+    WindData._lastUpdate = DateTime.now();
+  }
+}
