@@ -12,7 +12,7 @@ const overlayPath = /^\/(\d+)cm\/(\d+)\/(\d+)\/(\d+)\.png$/;
 const basePath = /^\/osm\/(\d+)\/(\d+)\/(\d+)\.png$/;
 
 const floodCentre = { lat: 45.4371, lng: 12.3326 };
-const metresPerStepCm = 30;
+const metresPerStepCm = 15;
 const earthRadiusM = 6_371_000;
 
 type Rgba = readonly [number, number, number, number];
