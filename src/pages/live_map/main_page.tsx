@@ -1,0 +1,95 @@
+import { IonButton, IonButtons, IonContent, iosTransitionAnimation } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import { cssColor, textColorOn } from '../../components/level_colors';
+import { LevelLayer, VeniceMap } from '../../components/map';
+import { MaterialIcon } from '../../components/material_icon';
+import { CustomNavBar } from '../../components/navbar';
+import { Shimmer } from '../../components/shimmer';
+import { GradientTopBar } from '../../components/top_bar';
+import { Level, type Argb, type LevelListener } from '../../data/level';
+import { DrawerButton, showErrorDialog, useNavigator } from '../../globals';
+import { onAppStateChange } from '../../platform/lifecycle';
+import { MapSettings } from './settings';
+import './main_page.css';
+
+// From 2000 cm up the scale has no band; such a level is shown in the top band's red, as on the home screen.
+const beyondScaleColor: Argb = 0xfff44336;
+
+/**
+ * The live flood map: the overlay of the measured level's step (step 0 until the first level arrives)
+ * and the level badge, following the monitor while the screen is on the stack.
+ */
+export function LiveMap() {
+  const nav = useNavigator();
+  // Taking the monitor creates and starts it if nothing has yet.
+  const [level, setLevel] = useState<number | undefined>(() => Level.instance.lastLevel);
+
+  useEffect(() => {
+    const monitor = Level.instance;
+    const listener: LevelListener = {
+      onLevelCallback: setLevel,
+      errorCallback: (failure) => {
+        Level.instance.dispose();
+        showErrorDialog(failure, () => Level.instance.resume());
+      },
+    };
+    monitor.addListener(listener);
+    const stopFollowingApp = onAppStateChange((active) => {
+      if (active) Level.instance.resume();
+      else Level.instance.dispose();
+    });
+    return () => {
+      stopFollowingApp();
+      monitor.removeListener(listener);
+    };
+  }, []);
+
+  const openSettings = () => void nav.push(() => <MapSettings />, undefined, { animationBuilder: iosTransitionAnimation });
+
+  return (
+    <>
+      <GradientTopBar
+        title="Marea attuale"
+        start={<DrawerButton color="#ffffff" />}
+        end={
+          <IonButtons slot="end">
+            <IonButton aria-label="Impostazioni mappa" onClick={openSettings}>
+              <MaterialIcon name="settings" size={24} color="#ffffff" />
+            </IonButton>
+          </IonButtons>
+        }
+      />
+      <IonContent scrollY={false}>
+        <div className="live-map">
+          <VeniceMap layers={[<LevelLayer step={level === undefined ? 0 : Level.adaptToLelvel(level)} />]} />
+          <div className="custom-nav-bar-floating">
+            <CustomNavBar index={1} />
+          </div>
+          <LevelBadge level={level} />
+        </div>
+      </IonContent>
+    </>
+  );
+}
+
+function LevelBadge({ level }: { level: number | undefined }) {
+  if (level === undefined) {
+    return (
+      <div className="live-map__badge live-map__badge--waiting" data-shared-element="level" role="status" aria-label="Livello attuale">
+        <Shimmer />
+      </div>
+    );
+  }
+  const color = Level.getLevelColor(level) ?? beyondScaleColor;
+  return (
+    <div
+      className="live-map__badge"
+      data-shared-element="level"
+      role="status"
+      aria-label="Livello attuale"
+      style={{ backgroundColor: cssColor(color), color: textColorOn(color) }}
+    >
+      {`${level} cm`}
+    </div>
+  );
+}
