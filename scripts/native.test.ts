@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { loadEnv } from 'vite';
 import { describe, expect, it, onTestFinished } from 'vitest';
+import capacitorConfig from '../capacitor.config';
 import { androidConfigPath, cleartextHosts, iosInfoPlistPath, withAtsExceptions } from './network_rules';
 
 const manifestPath = 'android/app/src/main/AndroidManifest.xml';
@@ -129,7 +130,7 @@ const example = {
 };
 
 describe('the native projects as last synced', () => {
-  it('are portrait only, named Lagomare, and agree on the cleartext hosts', () => {
+  it('are portrait only, named Lagomare, and open no cleartext beyond the same listed hosts', () => {
     const { android, ios } = checkProject('.');
     expect(ios).toEqual(android);
     const env = loadEnv('production', process.cwd(), 'VITE_');
@@ -137,6 +138,11 @@ describe('the native projects as last synced', () => {
     if (env.VITE_TIDE_SERVICE_ORIGIN && env.VITE_OVERLAY_TILES_ORIGIN) {
       expect(android).toEqual(cleartextHosts(env));
     }
+
+    // Capacitor's own switches would widen the rules for every host: a global usesCleartextTraffic
+    // (server.cleartext) or every mixed load (allowMixedContent). The http app origin makes them unneeded.
+    expect(capacitorConfig.server).toEqual({ androidScheme: 'http' });
+    expect(capacitorConfig.android?.allowMixedContent).toBeUndefined();
 
     expect(readFileSync(stringsPath, 'utf8')).toMatch(/<string name="app_name">Lagomare<\/string>/);
     expect(parsePlist(readFileSync(iosInfoPlistPath, 'utf8')).CFBundleDisplayName).toBe('Lagomare');
