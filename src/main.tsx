@@ -1,25 +1,63 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { IonApp, IonNav, setupIonicReact } from '@ionic/react';
+import { IonApp, IonNav, setupIonicReact, type BackButtonEvent } from '@ionic/react';
 import '@ionic/react/css/core.css';
-import { NavigatorContext, navigatorKey } from './globals';
-import { isAndroid } from './platform/identity';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './theme.css';
+import { DialogHost } from './components/dialog_host';
+import { pageTransition } from './components/transitions';
+import { appDrawer, drawerContentId, NavigatorContext, navigatorKey } from './globals';
 import { SplashScreen } from './pages/splash';
-
-setupIonicReact({ mode: isAndroid() ? 'md' : 'ios' });
+import { isAndroid } from './platform/identity';
+import { exitApp, takeOverBackButton } from './platform/lifecycle';
+import { lockPortraitUp } from './platform/orientation';
+import { makeStatusBarTransparent } from './platform/statusBar';
 
 export function Lagomare() {
   return (
     <IonApp>
       <NavigatorContext.Provider value={navigatorKey}>
-        <IonNav ref={navigatorKey} root={() => <SplashScreen />} />
+        {appDrawer()}
+        <IonNav
+          id={drawerContentId}
+          ref={navigatorKey}
+          root={() => <SplashScreen />}
+          animation={pageTransition}
+        />
       </NavigatorContext.Provider>
+      <DialogHost />
     </IonApp>
   );
 }
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <Lagomare />
-  </StrictMode>,
-);
+// The back button closes what is open (Ionic's menus and overlays come first, with higher priority),
+// then the page on top; on the bottom page it leaves the app.
+function handleBackButton(event: BackButtonEvent): void {
+  event.detail.register(0, async () => {
+    const nav = navigatorKey.current;
+    if (nav !== null && (await nav.canGoBack())) await nav.pop();
+    else exitApp();
+  });
+}
+
+// Start-up. 1: the UI toolkit and its link to the platform. 2: date formatting comes with Intl, which
+// holds every locale already, so there is nothing to load. 3: a transparent status bar. 4: portrait-up
+// only; the root starts once that request has an answer, whatever the answer.
+const android = isAndroid();
+setupIonicReact({ mode: android ? 'md' : 'ios', ...(android ? {} : { backButtonText: 'Indietro' }) });
+takeOverBackButton();
+// Ionic dispatches ionBackButton as a CustomEvent that the DOM's event map does not list.
+document.addEventListener('ionBackButton', (event) => handleBackButton(event as BackButtonEvent));
+makeStatusBarTransparent();
+
+void lockPortraitUp().then(() => {
+  const root = document.getElementById('root');
+  if (root === null) throw new Error('index.html has no #root');
+  createRoot(root).render(
+    <StrictMode>
+      <Lagomare />
+    </StrictMode>,
+  );
+});

@@ -1,10 +1,47 @@
 import { IonContent, IonPage } from '@ionic/react';
+import { useContext, useEffect, useRef } from 'react';
+import orvik from '../assets/images/ORVIK.png';
+import { TitleGraphic } from '../components/title_graphic';
+import { enableDrawer, NavigatorContext, storePackageInfo } from '../globals';
+import { readPackageInfo } from '../platform/packageInfo';
+import { RecapPage } from './recap';
+import './splash.css';
+
+const minimumMs = 3000;
+
+/** Reads the package information, stays at least 3 s, then leaves the stack to the home screen. */
+async function load(nav: HTMLIonNavElement): Promise<void> {
+  const delay = new Promise((resolve) => setTimeout(resolve, minimumMs));
+  const info = readPackageInfo();
+  storePackageInfo(await info);
+  await delay;
+  await nav.setRoot(() => <RecapPage />, undefined, { direction: 'forward' });
+}
 
 export function SplashScreen() {
+  const navigator = useContext(NavigatorContext);
+  const started = useRef(false);
+
+  useEffect(() => {
+    enableDrawer(false);
+    return () => enableDrawer(true);
+  }, []);
+
+  useEffect(() => {
+    const nav = navigator.current;
+    if (started.current || nav === null) return;
+    started.current = true;
+    void load(nav);
+  }, [navigator]);
+
   return (
     <IonPage>
       <IonContent>
-        <h1>Lagomare</h1>
+        <main className="splash">
+          <TitleGraphic />
+          <div className="splash__gap" />
+          <img className="splash__logo" src={orvik} alt="" />
+        </main>
       </IonContent>
     </IonPage>
   );

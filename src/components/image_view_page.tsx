@@ -1,0 +1,44 @@
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { useState } from 'react';
+import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { Shimmer } from './shimmer';
+import './image_view.css';
+
+type Loading = 'loading' | 'shown' | 'failed';
+
+/** Pinch to zoom and drag to pan, from scale 1; the shimmer covers the viewer until the image arrives. */
+export default function ImageViewPage({ url }: { url: string }) {
+  const [state, setState] = useState<Loading>('loading');
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar className="image-view__toolbar">
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/" />
+          </IonButtons>
+          <IonTitle>Grafico previsioni</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="image-view" scrollY={false}>
+        <TransformWrapper initialScale={1} minScale={1} maxScale={8} centerOnInit disabled={state !== 'shown'}>
+          <TransformComponent wrapperClass="image-view__frame" contentClass="image-view__content">
+            <img
+              className="image-view__image"
+              src={url}
+              alt="Grafico del bollettino delle maree"
+              hidden={state === 'failed'}
+              onLoad={() => setState('shown')}
+              onError={() => setState('failed')}
+            />
+          </TransformComponent>
+        </TransformWrapper>
+        {state === 'loading' && <Shimmer label="Caricamento del grafico" />}
+        {state === 'failed' && (
+          <p className="image-view__failure" role="alert">
+            Impossibile caricare il grafico.
+          </p>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,111 @@
+import { IonContent, IonFooter, IonHeader, IonPage, IonToolbar } from '@ionic/react';
+import { useContext, useEffect, useState } from 'react';
+import iconasb from '../assets/images/Iconasb.png';
+import { ImageView } from '../components/image_view';
+import { cssColor, textColorOn } from '../components/level_colors';
+import { CustomNavBar } from '../components/navbar';
+import { Shimmer } from '../components/shimmer';
+import { Level, type Argb, type LevelListener } from '../data/level';
+import { DrawerButton, NavigatorContext, showErrorDialog } from '../globals';
+import { onAppStateChange } from '../platform/lifecycle';
+import { setDarkStatusBarIcons } from '../platform/statusBar';
+import { settings } from '../settings';
+import './recap.css';
+
+const registrationDelayMs = 2000;
+const waitingColor: Argb = 0xffe0e0e0;
+// From 2000 cm up the scale has no band; such a level is shown in the top band's red.
+const beyondScaleColor: Argb = 0xfff44336;
+
+export const chartUrl = `${settings.municipalityOrigin}/sites/default/files/publicCPSM/png/bollettino_grafico.jpg`;
+
+interface Shown {
+  level: number;
+  color: Argb;
+}
+
+/** The home screen: the measured level in its colour band, and the way to the bulletin chart. */
+export function RecapPage() {
+  const navigator = useContext(NavigatorContext);
+  const [shown, setShown] = useState<Shown | undefined>(undefined);
+
+  useEffect(() => {
+    setDarkStatusBarIcons();
+  }, []);
+
+  useEffect(() => {
+    const listener: LevelListener = {
+      onLevelCallback: (level) => setShown({ level, color: Level.getLevelColor(level) ?? beyondScaleColor }),
+      errorCallback: (failure) => {
+        Level.instance.dispose();
+        showErrorDialog(failure, () => Level.instance.resume());
+      },
+    };
+    let registered = false;
+    const timer = setTimeout(() => {
+      registered = true;
+      Level.instance.addListener(listener);
+    }, registrationDelayMs);
+    return () => {
+      clearTimeout(timer);
+      if (registered) Level.instance.removeListener(listener);
+    };
+  }, []);
+
+  useEffect(
+    () =>
+      onAppStateChange((active) => {
+        if (active) Level.instance.resume();
+        else Level.instance.dispose();
+      }),
+    [],
+  );
+
+  const openChart = () => {
+    const nav = navigator.current;
+    if (nav !== null) new ImageView(chartUrl).show(nav);
+  };
+
+  const fill = shown?.color ?? waitingColor;
+
+  return (
+    <IonPage>
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="recap__toolbar">
+          <DrawerButton />
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <main className="recap">
+          <img className="recap__logo" src={iconasb} alt="Lagomare" />
+          <div className="recap__gap" />
+          <h1 className="recap__title">Quota attuale</h1>
+          <div className="recap__gap" />
+          <div
+            className="recap__circle"
+            data-shared-element="level"
+            role="status"
+            aria-label="Livello attuale"
+            style={{ backgroundColor: cssColor(fill) }}
+          >
+            {shown === undefined ? (
+              <Shimmer />
+            ) : (
+              <span className="recap__level" style={{ color: textColorOn(shown.color) }}>
+                {`${shown.level} cm`}
+              </span>
+            )}
+          </div>
+          <div className="recap__space" />
+          <div className="recap__chart">
+            <button type="button" className="recap__chart-tap" aria-label="Grafico previsioni" onClick={openChart} />
+          </div>
+          <div className="recap__rest" />
+        </main>
+      </IonContent>
+      <IonFooter>
+        <CustomNavBar index={0} />
+      </IonFooter>
+    </IonPage>
+  );
+}
