@@ -1,0 +1,73 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect } from './fixtures';
+
+// Helpers of the bar, map and live map tests. The clock runs freely: page transitions and the map's
+// own animations need frames; only the start-up and registration delays are skipped.
+
+export const sharedLevel = '[data-shared-element="level"]';
+
+/** The pages of the stack, bottom first. */
+export const stackPages = (page: Page) => page.locator('ion-nav > .ion-page');
+
+/** The page in view: the top one once its transition has finished. */
+export const shownPage = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)');
+
+/** Starts the app, skips the splash and the home screen's 2 s delay, and waits for the first level. */
+export async function openHome(page: Page, level?: string): Promise<void> {
+  await page.clock.install();
+  await page.goto('/');
+  await page.clock.fastForward(3000);
+  await expect(page.getByText('Quota attuale')).toBeVisible();
+  await page.clock.fastForward(2000);
+  if (level !== undefined) await expect(page.locator(sharedLevel)).toHaveText(level);
+}
+
+/** A slot of the bar in view. */
+export const slotOf = (page: Page, slot: string) =>
+  shownPage(page).getByRole('navigation').getByRole('button', { name: slot, exact: true });
+
+/** Taps a slot of the bar in view and waits until its screen alone is in view. */
+export async function tapSlot(page: Page, slot: string, title: string): Promise<void> {
+  await slotOf(page, slot).click();
+  await expectScreen(page, title);
+}
+
+/** Waits until the screen with this title (the home screen: "Quota attuale") alone is in view. */
+export async function expectScreen(page: Page, title: string): Promise<void> {
+  const mark = title === 'Quota attuale' ? page.getByText(title) : page.locator('ion-title', { hasText: title });
+  await expect(shownPage(page)).toHaveCount(1);
+  await expect(shownPage(page).filter({ has: mark })).toHaveCount(1);
+  await expect(shownPage(page)).toHaveCount(1);
+}
+
+export const mapOf = (page: Page): Locator => shownPage(page).locator('.venice-map');
+
+export interface View {
+  lat: number;
+  lng: number;
+  zoom: number;
+}
+
+/** The centre and zoom the map reports on its container after each move. */
+export async function viewOf(map: Locator): Promise<View> {
+  const data = await map.evaluate((element) => ({ ...(element as HTMLElement).dataset }));
+  return { lat: Number(data.centerLat), lng: Number(data.centerLng), zoom: Number(data.zoom) };
+}
+
+/** Drags the map by (dx, dy) pixels with the mouse, slowly enough for no inertia. */
+export async function dragMap(page: Page, map: Locator, dx: number, dy: number): Promise<void> {
+  const box = await map.boundingBox();
+  if (box === null) throw new Error('the map is not shown');
+  const x = box.x + box.width / 2 - dx / 2;
+  const y = box.y + box.height / 2 - dy / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx, y + dy, { steps: 20 });
+  await page.waitForTimeout(150);
+  await page.mouse.up();
+}
+
+/** Overlay tile paths the simulator served, in order. */
+export async function overlayRequests(sim: { log(service: string): Promise<{ path: string }[]> }): Promise<string[]> {
+  return (await sim.log('tiles')).map((entry) => entry.path).filter((path) => !path.startsWith('/osm/'));
+}
