@@ -39,10 +39,17 @@ export function openDialog(
   buttons: ReadonlyMap<string, () => void>,
 ): () => void {
   const id = nextId++;
-  const close = () => publish(dialogs.map((d) => (d.id === id ? { ...d, open: false } : d)));
+  const close = () => dismissed(id);
   const actions: DialogAction[] = [...buttons.entries(), ['Chiudi', close]];
-  publish([...dialogs, { id, title, content, actions, open: true }]);
+  // Closed dialogs leave the list only here, well after Ionic has finished dismissing them: unmounting
+  // an IonModal from inside its own dismissal makes React remove nodes that Ionic has already moved.
+  publish([...dialogs.filter((d) => d.open), { id, title, content, actions, open: true }]);
   return close;
+}
+
+// A dialog closed by the backdrop, Escape or the back button is marked closed like one closed by "Chiudi".
+function dismissed(id: number): void {
+  if (dialogs.some((d) => d.id === id && d.open)) publish(dialogs.map((d) => (d.id === id ? { ...d, open: false } : d)));
 }
 
 /** Renders every open dialog; mounted once at the root. */
@@ -63,7 +70,7 @@ function DialogFrame({ dialog }: { dialog: Dialog }) {
       role="presentation"
       enterAnimation={enterAnimation}
       leaveAnimation={leaveAnimation}
-      onDidDismiss={() => publish(dialogs.filter((d) => d.id !== dialog.id))}
+      onDidDismiss={() => dismissed(dialog.id)}
     >
       <div
         className="lagomare-dialog__box"

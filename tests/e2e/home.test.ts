@@ -1,7 +1,11 @@
-import { openHome } from './app';
+import { openHome, setForeground } from './app';
 import { expect, test } from './fixtures';
 
 const circle = '[data-shared-element="level"]';
+
+// Ionic presents overlays on animation frames, so tests that expect a dialog let the paused clock run.
+const black = 'rgb(0, 0, 0)';
+const white = 'rgb(255, 255, 255)';
 
 test('no request in the first 2 s; grey with the shimmer until the first answer', async ({ page, sim }) => {
   await sim.set('marea', { level: 85 }, [{ delayMs: 3000 }]);
@@ -17,4 +21,156 @@ test('no request in the first 2 s; grey with the shimmer until the first answer'
 
   await expect(page.locator(circle)).toHaveText('85 cm', { timeout: 10_000 });
   await expect(page.locator(circle).getByRole('progressbar')).toHaveCount(0);
+});
+
+test.describe('the level circle in its colour band', () => {
+  for (const { level, fill, text } of [
+    { level: 85, fill: 'rgb(255, 235, 59)', text: black },
+    { level: 60, fill: 'rgb(76, 175, 80)', text: white },
+    { level: -70, fill: 'rgb(255, 255, 255)', text: black },
+    { level: -95, fill: 'rgb(33, 150, 243)', text: white },
+    { level: 125, fill: 'rgb(255, 152, 0)', text: white },
+    { level: 150, fill: 'rgb(244, 67, 54)', text: white },
+    // Past the top of the scale there is no band; the circle keeps the red one.
+    { level: 2150, fill: 'rgb(244, 67, 54)', text: white },
+  ]) {
+    test(`${level} cm`, async ({ page, sim }) => {
+      await sim.set('marea', { level });
+      await openHome(page);
+      await page.clock.runFor(2000);
+      await expect(page.locator(circle)).toHaveText(`${level} cm`);
+      await expect(page.locator(circle)).toHaveCSS('background-color', fill);
+      await expect(page.locator(circle).getByText(`${level} cm`)).toHaveCSS('color', text);
+    });
+  }
+});
+
+test.describe('a failed read', () => {
+  for (const { fault, text } of [
+    { fault: { status: 500 }, text: 'BadStatus' },
+    { fault: { reset: true }, text: 'Impossibile connettersi al server' },
+    { fault: { body: '<html>maintenance</html>' }, text: 'FormatFailure' },
+  ]) {
+    test(`${JSON.stringify(fault)}: the error dialog says "${text}" and the circle stays grey`, async ({
+      page,
+      sim,
+    }) => {
+      await sim.set('marea', fault);
+      await openHome(page);
+      await page.clock.runFor(2000);
+      await page.clock.resume();
+      // The monitor's first read and the registration's forced read each report their failure.
+      const dialogs = page.getByRole('dialog');
+      await expect(dialogs).toHaveCount(2);
+      for (const dialog of await dialogs.all()) {
+        await expect(dialog).toContainText(text);
+        await expect(dialog.getByRole('img', { name: 'Errore' })).toBeVisible();
+        await expect(dialog.getByRole('button')).toHaveText(['Riprova', 'Chiudi']);
+      }
+      await expect(page.locator(circle)).toHaveCSS('background-color', 'rgb(224, 224, 224)');
+      await expect(page.locator(circle).getByRole('progressbar')).toBeVisible();
+    });
+  }
+
+  test('"Riprova" closes its dialog and reads again at once, once', async ({ page, sim }) => {
+    await sim.set('marea', { status: 500 });
+    await openHome(page);
+    await page.clock.runFor(2000);
+    await page.clock.resume();
+    const dialogs = page.getByRole('dialog');
+    await expect(dialogs).toHaveCount(2);
+    const before = (await sim.log('marea')).length;
+
+    await sim.set('marea', { level: 60 });
+    await dialogs.last().getByRole('button', { name: 'Riprova' }).click();
+    await expect(page.locator(circle)).toHaveText('60 cm');
+    await expect(dialogs).toHaveCount(1);
+    expect(await sim.log('marea')).toHaveLength(before + 1);
+
+    // Polling runs again.
+    await page.clock.runFor(300_000);
+    await expect.poll(async () => (await sim.log('marea')).length).toBe(before + 2);
+  });
+
+  test('after "Chiudi" nothing is read until the app comes back to the foreground', async ({ page, sim }) => {
+    const errors: Error[] = [];
+    page.on('pageerror', (error) => errors.push(error));
+    await sim.set('marea', { status: 500 });
+    await openHome(page);
+    await page.clock.runFor(2000);
+    await page.clock.resume();
+    const dialogs = page.getByRole('dialog');
+    await expect(dialogs).toHaveCount(2);
+    await dialogs.last().getByRole('button', { name: 'Chiudi' }).click();
+    await expect(dialogs).toHaveCount(1);
+    await dialogs.getByRole('button', { name: 'Chiudi' }).click();
+    await expect(dialogs).toHaveCount(0);
+    const before = (await sim.log('marea')).length;
+
+    await page.clock.runFor(900_000);
+    await setForeground(page, false);
+    await page.clock.runFor(300_000);
+    expect(await sim.log('marea')).toHaveLength(before);
+
+    // Back in the foreground: one read at once, whose failure opens one new dialog.
+    await setForeground(page, true);
+    await expect(dialogs).toHaveCount(1);
+    await expect(dialogs).toContainText('BadStatus');
+    expect(await sim.log('marea')).toHaveLength(before + 1);
+    expect(errors).toEqual([]);
+  });
+
+  test('a failure after a level keeps the level and its colour', async ({ page, sim }) => {
+    await sim.set('marea', { level: 60 });
+    await openHome(page);
+    await page.clock.runFor(2000);
+    await expect(page.locator(circle)).toHaveText('60 cm');
+    await expect.poll(async () => (await sim.log('marea')).length).toBe(2);
+
+    await sim.set('marea', { status: 503 });
+    await page.clock.runFor(300_000);
+    await page.clock.resume();
+    await expect(page.getByRole('dialog')).toHaveCount(1);
+    await expect(page.locator(circle)).toHaveText('60 cm');
+    await expect(page.locator(circle)).toHaveCSS('background-color', 'rgb(76, 175, 80)');
+  });
+});
+
+test('in the background the level is not read; back in the foreground it is read at once, then every 300 s', async ({
+  page,
+  sim,
+}) => {
+  await sim.set('marea', { level: 85 });
+  await openHome(page);
+  await page.clock.runFor(2000);
+  await expect(page.locator(circle)).toHaveText('85 cm');
+  await expect.poll(async () => (await sim.log('marea')).length).toBe(2);
+
+  await setForeground(page, false);
+  await page.clock.runFor(900_000);
+  expect(await sim.log('marea')).toHaveLength(2);
+
+  await sim.set('marea', { level: 110 });
+  await setForeground(page, true);
+  await expect(page.locator(circle)).toHaveText('110 cm');
+  expect(await sim.log('marea')).toHaveLength(3);
+
+  await page.clock.runFor(299_000);
+  expect(await sim.log('marea')).toHaveLength(3);
+  await page.clock.runFor(1000);
+  await expect.poll(async () => (await sim.log('marea')).length).toBe(4);
+});
+
+test('leaving the foreground within the first 2 s still ends with the delayed registration', async ({ page, sim }) => {
+  await sim.set('marea', { level: 85 });
+  await openHome(page);
+  await page.clock.runFor(500);
+  await setForeground(page, false);
+  // The monitor is created by the lifecycle rule, reads once and stops.
+  await expect.poll(async () => (await sim.log('marea')).length).toBe(1);
+  await page.clock.runFor(1500);
+  await expect.poll(async () => (await sim.log('marea')).length).toBe(2);
+  await expect(page.locator(circle)).toHaveText('85 cm');
+  await page.clock.runFor(600_000);
+  expect(await sim.log('marea')).toHaveLength(2);
 });
