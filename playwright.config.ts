@@ -2,7 +2,8 @@ import { defineConfig, devices } from '@playwright/test';
 import { chromiumPath } from './scripts/chromium';
 
 // Browser tests run the production build, built here with every origin pointing at the simulator.
-// E2E_PORT lets several runs share the machine: the simulator takes it, the app the next port.
+// E2E_PORT lets several runs share the machine: the simulator takes it, the app the next port, and
+// --bypass-lock lets their preview servers run side by side.
 const simPort = Number(process.env.E2E_PORT ?? 4310);
 const appPort = simPort + 1;
 const sim = `http://127.0.0.1:${simPort}`;
@@ -50,7 +51,7 @@ export default defineConfig({
       stdout: 'ignore',
     },
     {
-      command: `npx vite build --outDir ${outDir} --emptyOutDir && npx vite preview --outDir ${outDir} --port ${appPort} --strictPort --host 127.0.0.1`,
+      command: `npx vite build --outDir ${outDir} --emptyOutDir && npx vite preview --outDir ${outDir} --port ${appPort} --strictPort --host 127.0.0.1 --bypass-lock`,
       url: `http://127.0.0.1:${appPort}`,
       env: testSettings,
       timeout: 180_000,
