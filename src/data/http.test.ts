@@ -27,7 +27,7 @@ it.each<[string, string, Buffer, string]>([
   ['no charset as Latin-1', 'application/json', quoted('Località', 'latin1'), 'Località'],
   ['no Content-Type parameters at all as Latin-1', 'text/plain', fromBytes(0xe0), 'à'],
   ['an unknown charset as Latin-1', 'application/json; charset=x-nonsense', quoted('ù', 'latin1'), 'ù'],
-  ['windows-1252', 'application/json; charset=windows-1252', fromBytes(0x80), '€'],
+  ['ISO-8859-15', 'application/json; charset=ISO-8859-15', fromBytes(0xa4), '€'],
   ['UTF-16LE', 'application/json; charset=utf-16le', quoted('Città', 'utf16le'), 'Città'],
 ])('decodes %s', async (_what, contentType, bytes, expected) => {
   sim.control.set('marea', { bodyBase64: bytes.toString('base64'), contentType });
