@@ -25,3 +25,31 @@ test.describe('splash', () => {
     });
   }
 });
+
+test('the title takes the largest whole size that fits, and refits when the width changes', async ({ page }) => {
+  await openPaused(page);
+  const line = page.locator('.splash .title-graphic__line');
+  const fits = () =>
+    line.evaluate((el) => {
+      const box = el.parentElement as HTMLElement;
+      const size = parseFloat(getComputedStyle(el).fontSize);
+      const room = box.clientWidth;
+      const width = el.getBoundingClientRect().width;
+      el.style.fontSize = `${size + 1}px`;
+      const widthAbove = el.getBoundingClientRect().width;
+      el.style.fontSize = `${size}px`;
+      return { size, fits: width <= room, nextFits: widthAbove <= room };
+    });
+  const wide = await fits();
+  expect(Number.isInteger(wide.size)).toBe(true);
+  expect(wide).toMatchObject({ fits: true, nextFits: false });
+
+  const viewport = page.viewportSize();
+  if (viewport === null) throw new Error('no viewport');
+  await page.setViewportSize({ width: Math.round(viewport.width / 2), height: viewport.height });
+  await expect.poll(async () => (await fits()).size).toBeLessThan(wide.size);
+  expect(await fits()).toMatchObject({ fits: true, nextFits: false });
+
+  await page.setViewportSize({ width: 40, height: viewport.height });
+  await expect.poll(async () => (await fits()).size).toBe(12);
+});
