@@ -1,22 +1,259 @@
-import { IonContent } from '@ionic/react';
+import { IonContent, IonRange, type RangeChangeEventDetail } from '@ionic/react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { cssColor } from '../components/level_colors';
+import { LevelLayer, VeniceMap } from '../components/map';
 import { CustomNavBar } from '../components/navbar';
 import { GradientTopBar } from '../components/top_bar';
-import { DrawerButton } from '../globals';
-import './placeholder.css';
+import { failureTypeOf } from '../data/failures';
+import { Level, type Argb } from '../data/level';
+import { Previsione } from '../data/previsioni';
+import { nowMicros, type DateTime } from '../data/time';
+import { DrawerButton, showCustomDialog, showErrorDialog } from '../globals';
+import { isAndroid } from '../platform/identity';
+import './previsioni.css';
 
-/** The forecast screen's place in the bar, until the forecast screen itself is built. */
+interface _PrevisioniPageState {
+  /** The level whose overlay step the map shows; it follows the slider only when a drag ends. */
+  _level: number;
+  /** Absent until the fetch completes. */
+  _previsioni: readonly Previsione[] | undefined;
+  _sliderValue: number;
+  /** The forecast whose day, time and level are shown; it follows the thumb. */
+  _index: number;
+  _color: Argb;
+}
+
+const initialState: _PrevisioniPageState = {
+  _level: 0,
+  _previsioni: undefined,
+  _sliderValue: 0,
+  _index: 0,
+  // The band below -90 cm.
+  _color: 0xff2196f3,
+};
+
+// From 2000 cm up the scale has no band; such a forecast is shown in the top band's red.
+const beyondScaleColor: Argb = 0xfff44336;
+
+/** Forecasts whose first entry is older than this are stale. */
+const staleAfterMicros = 1_800_000_000n;
+
+/** The stale-forecast warning is shown at most once per run of the app. */
+let shownDialog = false;
+
+function colorOf(previsione: Previsione | undefined): Argb | undefined {
+  if (previsione === undefined) return undefined;
+  return Level.getLevelColor(previsione.level) ?? beyondScaleColor;
+}
+
+// A time read with Z or an offset is shown in UTC, one read as local time in the phone's zone.
+function formatted(time: DateTime, options: Intl.DateTimeFormatOptions): Map<string, string> {
+  const zone: Intl.DateTimeFormatOptions = time.isUtc ? { timeZone: 'UTC' } : {};
+  const parts = new Intl.DateTimeFormat('it-IT', { ...options, ...zone }).formatToParts(time.toDate());
+  return new Map(parts.map((part) => [part.type, part.value]));
+}
+
+/** "EEEE d": the Italian weekday in lower case and the day of the month, "lunedì 3". */
+function dayText(time: DateTime): string {
+  const parts = formatted(time, { weekday: 'long', day: 'numeric' });
+  return `${(parts.get('weekday') ?? '').toLocaleLowerCase('it-IT')} ${parts.get('day') ?? ''}`;
+}
+
+/** "HH:mm", 00 to 23. */
+function timeText(time: DateTime): string {
+  const parts = formatted(time, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+  return `${parts.get('hour') ?? ''}:${parts.get('minute') ?? ''}`;
+}
+
+function warnIfStale(list: readonly Previsione[]): void {
+  const first = list[0];
+  if (shownDialog || first === undefined) return;
+  // A first entry in the future gives a negative age and counts as current.
+  if (nowMicros() - first.time.micros <= staleAfterMicros) return;
+  showCustomDialog(
+    <div className="previsioni__stale-title">Previsioni passate</div>,
+    "Le previsioni pubblicate nell'Open Data del Comune di Venezia non risultano aggiornate",
+  );
+  shownDialog = true;
+}
+
+type RangeValue = RangeChangeEventDetail['value'];
+
+const position = (value: RangeValue): number => (typeof value === 'number' ? value : value.upper);
+
+/** The forecast tide extremes of the coming hours, one at a time on a slider, with the map of each. */
 export function PrevisioniPage() {
+  const [state, setState] = useState(initialState);
+  const { _level, _previsioni, _sliderValue, _index, _color } = state;
+
+  useEffect(() => {
+    // A list that arrives once the screen has left the stack is dropped, and so is a retry from then.
+    let removed = false;
+    const load = () => {
+      if (removed) return;
+      Previsione.fetch().then(
+        (list) => {
+          if (removed) return;
+          setState((s) => ({
+            ...s,
+            _previsioni: list,
+            _level: list[0]?.level ?? s._level,
+            _color: colorOf(list[s._index]) ?? s._color,
+          }));
+          warnIfStale(list);
+        },
+        (error: unknown) => {
+          // The overlay stays until a retry brings the list.
+          if (!removed) showErrorDialog(failureTypeOf(error), load);
+        },
+      );
+    };
+    load();
+    return () => {
+      removed = true;
+    };
+  }, []);
+
+  const onChange = (value: RangeValue) =>
+    setState((s) => {
+      const index = Math.trunc(position(value));
+      const color = colorOf(s._previsioni?.[index]);
+      if (color === undefined) return s;
+      return { ...s, _sliderValue: position(value), _index: index, _color: color };
+    });
+
+  const onChangeEnd = (value: RangeValue) =>
+    setState((s) => {
+      const chosen = s._previsioni?.[Math.trunc(position(value))];
+      return chosen === undefined ? s : { ...s, _level: chosen.level };
+    });
+
+  const loading = _previsioni === undefined;
+  const shown = _previsioni?.[_index];
+  const count = _previsioni?.length ?? 0;
+  const day = shown === undefined ? '' : dayText(shown.time);
+  const time = shown === undefined ? '' : timeText(shown.time);
+  const levelText = shown === undefined ? '' : `${shown.level} cm`;
+  const valueText = shown === undefined ? undefined : `${day}, ore ${time}, ${levelText}`;
+
   return (
     <>
       <GradientTopBar title="Previsioni" colors={['#EE766D', '#F1873B']} start={<DrawerButton color="#ffffff" />} />
       <IonContent scrollY={false}>
-        <div className="placeholder">
-          <p className="placeholder__note">Le previsioni della marea non sono ancora disponibili in questa versione.</p>
-          <div className="custom-nav-bar-floating">
-            <CustomNavBar index={2} />
+        <div className="previsioni">
+          <div className="previsioni__body" inert={loading}>
+            {_previsioni !== undefined && _previsioni.length === 0 ? (
+              <p className="previsioni__empty" role="status">
+                Nessuna previsione disponibile al momento.
+              </p>
+            ) : (
+              <div className="previsioni__lines">
+                <div className="previsioni__day">
+                  <i className="fa-regular previsioni__icon" aria-hidden="true">
+                    {'\uf073'}
+                  </i>
+                  <span>{day}</span>
+                </div>
+                <div className="previsioni__time">
+                  <i className="fa-regular previsioni__icon" aria-hidden="true">
+                    {'\uf017'}
+                  </i>
+                  <span>{time}</span>
+                </div>
+                <div className="previsioni__level">{levelText}</div>
+              </div>
+            )}
+            <ForecastSlider
+              // While loading, and for an empty list, a disabled slider with one step.
+              max={count > 0 ? count - 1 : 1}
+              value={_sliderValue}
+              disabled={count === 0}
+              color={_color}
+              valueText={valueText}
+              onChange={onChange}
+              onChangeEnd={onChangeEnd}
+            />
+            <div className="previsioni__map">
+              <VeniceMap layers={[<LevelLayer step={Level.adaptToLelvel(_level)} />]} />
+              <div className="custom-nav-bar-floating">
+                <CustomNavBar index={2} />
+              </div>
+            </div>
+          </div>
+          <div className={`previsioni__overlay${loading ? ' previsioni__overlay--shown' : ''}`}>
+            <svg className="previsioni__spinner" viewBox="0 0 36 36" role="progressbar" aria-label="Caricamento delle previsioni">
+              <circle cx="18" cy="18" r="16" />
+            </svg>
           </div>
         </div>
       </IonContent>
     </>
+  );
+}
+
+interface ForecastSliderProps {
+  max: number;
+  value: number;
+  disabled: boolean;
+  color: Argb;
+  /** The chosen forecast in words, for assistive technology. */
+  valueText: string | undefined;
+  onChange: (value: RangeValue) => void;
+  onChangeEnd: (value: RangeValue) => void;
+}
+
+function ForecastSlider({ max, value, disabled, color, valueText, onChange, onChangeEnd }: ForecastSliderProps) {
+  const range = useRef<HTMLIonRangeElement>(null);
+
+  // A drag that starts on the slider belongs to the slider. The page stack's swipe back (iOS) takes
+  // touches that start within 50 px of the left edge, where the thumb sits at the first forecast, and
+  // it outranks the range; it only sees what bubbles up to it.
+  useEffect(() => {
+    const element = range.current;
+    if (element === null) return;
+    const keep = (event: Event) => event.stopPropagation();
+    element.addEventListener('touchstart', keep);
+    element.addEventListener('mousedown', keep);
+    return () => {
+      element.removeEventListener('touchstart', keep);
+      element.removeEventListener('mousedown', keep);
+    };
+  }, []);
+
+  // The range takes aria-valuetext only once, at its first load, and not onto its knob, which is the
+  // element with the slider role: the text goes there, anew for each chosen forecast and each time the
+  // range draws its knob.
+  useEffect(() => {
+    const root = range.current?.shadowRoot;
+    if (root === null || root === undefined) return;
+    const apply = () => {
+      for (const knob of root.querySelectorAll('[role="slider"]')) {
+        if (valueText === undefined) knob.removeAttribute('aria-valuetext');
+        else if (knob.getAttribute('aria-valuetext') !== valueText) knob.setAttribute('aria-valuetext', valueText);
+      }
+    };
+    apply();
+    const observer = new MutationObserver(apply);
+    observer.observe(root, { childList: true, subtree: true });
+    return () => observer.disconnect();
+  }, [valueText]);
+
+  return (
+    <IonRange
+      ref={range}
+      className="previsioni__slider"
+      mode={isAndroid() ? 'md' : 'ios'}
+      aria-label="Previsione da mostrare"
+      min={0}
+      max={max}
+      step={1}
+      snaps
+      value={value}
+      disabled={disabled}
+      style={{ '--bar-background-active': cssColor(color) } as CSSProperties}
+      onIonInput={(event) => onChange(event.detail.value)}
+      // Fires when a drag ends and after each key press, so the keyboard moves the map too.
+      onIonKnobMoveEnd={(event) => onChangeEnd(event.detail.value)}
+    />
   );
 }
