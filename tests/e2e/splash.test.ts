@@ -22,6 +22,8 @@ test.describe('splash', () => {
       await page.clock.resume();
       await expect(page.getByText('Quota attuale')).toBeVisible();
       await expect(page.locator('.splash')).toHaveCount(0);
+      // The home screen is now the bottom page: there is nothing to go back to.
+      expect(await page.locator('ion-nav').evaluate((nav: HTMLIonNavElement) => nav.getLength())).toBe(1);
     });
   }
 });

@@ -1,0 +1,36 @@
+import { fakeNativeApp, nativeCalls, openHome, pressBack } from './app';
+import { expect, test } from './fixtures';
+
+test.beforeEach(async ({ page }) => {
+  await fakeNativeApp(page, { version: '2.3.4', afterMs: 0 });
+  await openHome(page);
+  // Pages, menus and overlays move on animation frames.
+  await page.clock.resume();
+});
+
+test('back closes the chart viewer, and on the home screen leaves the app', async ({ page }) => {
+  await page.getByRole('button', { name: 'Grafico previsioni' }).click();
+  await expect(page.locator('ion-title', { hasText: 'Grafico previsioni' })).toBeVisible();
+  await pressBack(page);
+  await expect(page.locator('ion-title', { hasText: 'Grafico previsioni' })).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Quota attuale' })).toBeVisible();
+  expect(await nativeCalls(page)).not.toContain('exitApp');
+
+  await pressBack(page);
+  expect(await nativeCalls(page)).toContain('exitApp');
+});
+
+test('back closes the top dialog first, then the drawer, before any page', async ({ page }) => {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByText('Credits', { exact: true }).click();
+  await expect(page.getByRole('dialog', { name: 'Credits' })).toBeVisible();
+
+  await pressBack(page);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByText('Servizi aggiuntivi')).toBeVisible();
+
+  await pressBack(page);
+  await expect(page.getByText('Servizi aggiuntivi')).toBeHidden();
+  await expect(page.getByRole('heading', { name: 'Quota attuale' })).toBeVisible();
+  expect(await nativeCalls(page)).not.toContain('exitApp');
+});
