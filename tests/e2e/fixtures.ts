@@ -1,12 +1,15 @@
 import { test as base, expect } from '@playwright/test';
 import { SimClient } from '../../sim/client';
+import { appPort, simPort } from './ports';
 
-// Every browser test gets the simulator, reset to its normal answers, with an empty request log.
-export const simOrigin = `http://127.0.0.1:${Number(process.env.E2E_PORT ?? 4310)}`;
-
+// Every browser test gets its worker's app and simulator, the simulator reset to its normal answers
+// with an empty request log.
 export const test = base.extend<{ sim: SimClient }>({
-  sim: async ({}, use) => {
-    const sim = new SimClient(simOrigin);
+  baseURL: async ({}, use, testInfo) => {
+    await use(`http://127.0.0.1:${appPort(testInfo.parallelIndex)}`);
+  },
+  sim: async ({}, use, testInfo) => {
+    const sim = new SimClient(`http://127.0.0.1:${simPort(testInfo.parallelIndex)}`);
     await sim.reset();
     await use(sim);
   },
