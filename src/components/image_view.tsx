@@ -1,8 +1,5 @@
-import { lazy, Suspense } from 'react';
-import { Shimmer } from './shimmer';
-
-// The zoomable viewer comes in its own chunk, so the home screen does not load it at start.
-const ImageViewPage = lazy(() => import('./image_view_page'));
+// The zoomable viewer comes in its own chunk, loaded at the first opening, so that the home screen does
+// not load it at start.
 
 /** The bulletin chart viewer: one network image on a page of its own. */
 export class ImageView {
@@ -10,10 +7,6 @@ export class ImageView {
 
   show(nav: HTMLIonNavElement): void {
     const { url } = this;
-    void nav.push(() => (
-      <Suspense fallback={<Shimmer />}>
-        <ImageViewPage url={url} />
-      </Suspense>
-    ));
+    void import('./image_view_page').then(({ default: ImageViewPage }) => nav.push(() => <ImageViewPage url={url} />));
   }
 }

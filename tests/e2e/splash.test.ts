@@ -13,6 +13,8 @@ test.describe('splash', () => {
       await openPaused(page);
       await expect(page.locator('.splash').getByText('Lagomare')).toBeVisible();
       await expect(page.locator('.splash img')).toBeVisible();
+      const drawerDisabled = () => page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.disabled);
+      expect(await drawerDisabled()).toBe(true);
 
       await page.clock.runFor(handOverMs - 1);
       await expect(page.locator('.splash')).toBeVisible();
@@ -24,6 +26,7 @@ test.describe('splash', () => {
       await expect(page.locator('.splash')).toHaveCount(0);
       // The home screen is now the bottom page: there is nothing to go back to.
       expect(await page.locator('ion-nav').evaluate((nav: HTMLIonNavElement) => nav.getLength())).toBe(1);
+      expect(await drawerDisabled()).toBe(false);
     });
   }
 });
