@@ -5,18 +5,18 @@
 //
 // `layers` is an ordered list of react-leaflet elements (tile layers, markers with popups, ...), drawn
 // above the base map, the first lowest. An element that stays in the same place of the list is updated
-// in place: a LevelLayer with a new step swaps its tiles. The opening view is read once; afterwards the
-// map keeps what the user did with it. Nothing moves the map from code.
+// in place; a LevelLayer with a new step drops its tiles and loads those of the new step. The opening
+// view is read once; afterwards the map keeps what the user did with it. Nothing moves the map from code.
 //
 // Leaflet is heavy: import this module only from screens that the bottom bar loads on demand, so that
 // the home screen's first load does not carry it.
 
 import { useEffect, type ReactElement } from 'react';
 import { MapContainer, Pane, TileLayer, useMap, useMapEvents } from 'react-leaflet';
-import type { Map as LeafletMap } from 'leaflet';
+import { latLngBounds, type Map as LeafletMap } from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { settings as build } from '../settings';
-import { clampToPanBounds, mapView, maxZoom, type CustomSettings } from './map_geography';
+import { mapView, maxZoom, panBounds, type CustomSettings } from './map_geography';
 
 export type { CustomSettings, GeoPoint } from './map_geography';
 
@@ -38,6 +38,7 @@ export function VeniceMap({ layers, settings }: VeniceMapProps) {
       zoomSnap={0}
       zoomControl={false}
       closePopupOnClick={false}
+      maxBoundsViscosity={1}
     >
       <MapFit />
       <MapAttribution />
@@ -58,7 +59,9 @@ export function VeniceMap({ layers, settings }: VeniceMapProps) {
 
 /** The flood overlay of one overlay step, drawn at 60 % over the base map. */
 export function LevelLayer({ step }: { step: number }) {
-  return <TileLayer url={`${build.overlayTilesOrigin}/${step}cm/{z}/{x}/{y}.png`} opacity={0.6} />;
+  // A new step makes a new layer rather than changing the URL of this one: Leaflet's redraw after a URL
+  // change asks for tiles at the fractional zoom itself (z = 13.5), which no tile server has.
+  return <TileLayer key={step} url={`${build.overlayTilesOrigin}/${step}cm/{z}/{x}/{y}.png`} opacity={0.6} />;
 }
 
 // The attribution goes top left: the screens float their bottom bar over the bottom corners. Plain text,
@@ -74,34 +77,80 @@ function MapAttribution() {
 /**
  * Sizing and the pan bounds, which Leaflet does not handle the way the screens need:
  * - an Ionic page is 0 by 0 when the map is created, so the map measures itself again on every resize;
- * - the pan bounds hold the centre, not the whole view (Leaflet's maxBounds would keep a zoomed-out
- *   view inside the rectangle and pull the wind map's centre away), so a move that ends with the centre
- *   outside pans it back to the nearest point inside.
- * The container's data-center-lat, data-center-lng and data-zoom follow the view.
+ * - the pan bounds hold the centre, not the whole view. Leaflet's maxBounds keeps the whole view inside
+ *   instead, which would pull a zoomed-out view (the wind map's) away from its centre. So a drag gets,
+ *   from the touch that starts it until the map settles, Leaflet's own hard drag limit with the bounds
+ *   padded by half the view at the current zoom; every move that still ends with the centre outside
+ *   (inertia, a pinch, a zoom about a point) pans it back to the nearest point inside.
+ * The container's data-center-lat, data-center-lng and data-zoom follow the view as it moves.
  */
 function MapFit() {
   const map = useMap();
-  useMapEvents({ moveend: () => settle(map) });
+  useMapEvents({
+    click: () => releaseDrag(map),
+    move: () => report(map),
+    moveend: () => {
+      releaseDrag(map);
+      report(map);
+      settle(map);
+    },
+  });
 
   useEffect(() => {
+    const container = map.getContainer();
     const observer = new ResizeObserver(() => map.invalidateSize());
-    observer.observe(map.getContainer());
+    observer.observe(container);
+    const hold = () => holdDrag(map);
+    // Capture: Leaflet reads the limit when the drag starts, right after this touch.
+    container.addEventListener('pointerdown', hold, true);
+    report(map);
     settle(map);
-    return () => observer.disconnect();
+    return () => {
+      observer.disconnect();
+      container.removeEventListener('pointerdown', hold, true);
+    };
   }, [map]);
   return null;
 }
 
+function holdDrag(map: LeafletMap) {
+  const zoom = map.getZoom();
+  // One pixel less than half the view: Leaflet's limit is exact only to a fraction of a pixel.
+  const pad = map.getSize().divideBy(2).subtract([1, 1]);
+  const northEast = map.project([panBounds.north, panBounds.east], zoom).add([pad.x, -pad.y]);
+  const southWest = map.project([panBounds.south, panBounds.west], zoom).add([-pad.x, pad.y]);
+  map.options.maxBounds = latLngBounds(map.unproject(southWest, zoom), map.unproject(northEast, zoom));
+}
+
+// Outside a drag the padded bounds would be wrong at the next zoom, and Leaflet applies maxBounds to
+// every zoom.
+function releaseDrag(map: LeafletMap) {
+  map.options.maxBounds = undefined;
+}
+
+/** Pans a centre that ended outside the pan bounds back to the nearest point inside. */
 function settle(map: LeafletMap) {
-  const centre = map.getCenter();
-  const [lat, lng] = clampToPanBounds([centre.lat, centre.lng]);
-  // Less than a pixel away counts as inside: a zero pan would end in another moveend.
-  if (map.project([lat, lng]).distanceTo(map.project(centre)) >= 1) {
-    map.panTo([lat, lng]);
-    return;
-  }
+  const zoom = map.getZoom();
+  const centre = map.project(map.getCenter(), zoom);
+  const northEast = map.project([panBounds.north, panBounds.east], zoom);
+  const southWest = map.project([panBounds.south, panBounds.west], zoom);
+  // Leaflet pans by whole pixels: round each step towards the inside of the bounds.
+  const dx = inward(centre.x, southWest.x, northEast.x);
+  const dy = inward(centre.y, northEast.y, southWest.y);
+  if (dx !== 0 || dy !== 0) map.panBy([dx, dy]);
+}
+
+function report(map: LeafletMap) {
+  const { lat, lng } = map.getCenter();
   const { dataset } = map.getContainer();
-  dataset.centerLat = String(centre.lat);
-  dataset.centerLng = String(centre.lng);
+  dataset.centerLat = String(lat);
+  dataset.centerLng = String(lng);
   dataset.zoom = String(map.getZoom());
+}
+
+/** The whole-pixel step that brings a coordinate into [low, high], 0 when it is inside. */
+function inward(value: number, low: number, high: number): number {
+  if (value < low) return Math.ceil(low - value);
+  if (value > high) return Math.floor(high - value);
+  return 0;
 }

@@ -31,10 +31,3 @@ export function mapView(settings: CustomSettings | undefined): MapView {
     minZoom: settings?.minZoom ?? defaultMinZoom,
   };
 }
-
-const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
-
-/** The point of the pan bounds nearest to a centre: each coordinate clamped on its own. */
-export function clampToPanBounds([latitude, longitude]: GeoPoint): GeoPoint {
-  return [clamp(latitude, panBounds.south, panBounds.north), clamp(longitude, panBounds.west, panBounds.east)];
-}

@@ -54,8 +54,14 @@ export async function viewOf(map: Locator): Promise<View> {
   return { lat: Number(data.centerLat), lng: Number(data.centerLng), zoom: Number(data.zoom) };
 }
 
-/** Drags the map by (dx, dy) pixels with the mouse, slowly enough for no inertia. */
-export async function dragMap(page: Page, map: Locator, dx: number, dy: number): Promise<void> {
+/** Drags the map by (dx, dy) pixels with the mouse, slowly enough for no inertia; `held` runs before the release. */
+export async function dragMap(
+  page: Page,
+  map: Locator,
+  dx: number,
+  dy: number,
+  held: () => Promise<void> = async () => {},
+): Promise<void> {
   const box = await map.boundingBox();
   if (box === null) throw new Error('the map is not shown');
   const x = box.x + box.width / 2 - dx / 2;
@@ -64,6 +70,7 @@ export async function dragMap(page: Page, map: Locator, dx: number, dy: number):
   await page.mouse.down();
   await page.mouse.move(x + dx, y + dy, { steps: 20 });
   await page.waitForTimeout(150);
+  await held();
   await page.mouse.up();
 }
 
