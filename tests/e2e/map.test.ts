@@ -138,23 +138,25 @@ test('with no layers only the base map is drawn', async ({ page, sim }) => {
   expect(paths.every((path) => path.startsWith('/osm/'))).toBe(true);
 });
 
-test('the map fills its page and its attribution stays visible above everything', async ({ page }) => {
-  await openHome(page);
-  await tapSlot(page, 'Marea attuale', 'Marea attuale');
-  const map = mapOf(page);
-  const content = await shownPage(page).locator('ion-content').boundingBox();
-  expect(await map.boundingBox()).toEqual(content);
-  await expect(map.locator('.leaflet-tile-loaded').first()).toBeVisible();
+for (const slot of ['Marea attuale', 'Mappa del vento']) {
+  test(`${slot}: the map fills its page and its attribution stays visible above everything`, async ({ page }) => {
+    await openHome(page);
+    await tapSlot(page, slot, slot);
+    const map = mapOf(page);
+    const content = await shownPage(page).locator('ion-content').boundingBox();
+    expect(await map.boundingBox()).toEqual(content);
+    await expect(map.locator('.leaflet-tile-loaded').first()).toBeVisible();
 
-  const attribution = map.getByText('© OpenStreetMap contributors');
-  await expect(attribution).toBeVisible();
-  const onTop = await attribution.evaluate((element) => {
-    const box = element.getBoundingClientRect();
-    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-    return hit !== null && element.contains(hit);
+    const attribution = map.getByText('© OpenStreetMap contributors');
+    await expect(attribution).toBeVisible();
+    const onTop = await attribution.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return hit !== null && element.contains(hit);
+    });
+    expect(onTop).toBe(true);
   });
-  expect(onTop).toBe(true);
-});
+}
 
 test("the home screen's first load does not download the map's code", async ({ page }) => {
   const code: Promise<string>[] = [];
