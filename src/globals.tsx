@@ -121,9 +121,9 @@ export function appDrawer(): ReactNode {
     <IonMenu ref={drawerRef} contentId={drawerContentId} type="overlay" className="app-drawer">
       <IonContent>
         <IonList lines="none" className="app-drawer__list">
-          <header className="app-drawer__header">
+          <div className="app-drawer__header">
             <TitleGraphic />
-          </header>
+          </div>
           {row('Servizi aggiuntivi', page('/serviziextra'))}
           {row('Credits', showCredits)}
           {row('Policy Privacy', page('/privacyapp'))}

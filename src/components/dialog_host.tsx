@@ -66,8 +66,11 @@ function DialogFrame({ dialog }: { dialog: Dialog }) {
     <IonModal
       isOpen={dialog.open}
       className="lagomare-dialog"
-      // The accessible dialog is the box below, which can point at its own title and content.
+      // The dialog that assistive technology and tests meet is the box below, in the page's own DOM, where
+      // it can name its title and content by id; Ionic's wrapper in the shadow root steps aside, and
+      // drops the modal flag that only a dialog may carry.
       role="presentation"
+      onDidPresent={(event) => event.target.shadowRoot?.querySelector('[aria-modal]')?.removeAttribute('aria-modal')}
       enterAnimation={enterAnimation}
       leaveAnimation={leaveAnimation}
       onDidDismiss={() => dismissed(dialog.id)}

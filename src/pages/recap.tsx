@@ -76,7 +76,7 @@ export function RecapPage() {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <main className="recap">
+        <div className="recap">
           <img className="recap__logo" src={iconasb} alt="Lagomare" />
           <div className="recap__gap" />
           <h1 className="recap__title">Quota attuale</h1>
@@ -101,7 +101,7 @@ export function RecapPage() {
             <button type="button" className="recap__chart-tap" aria-label="Grafico previsioni" onClick={openChart} />
           </div>
           <div className="recap__rest" />
-        </main>
+        </div>
       </IonContent>
       <IonFooter>
         <CustomNavBar index={0} />

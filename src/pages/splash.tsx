@@ -37,11 +37,11 @@ export function SplashScreen() {
   return (
     <IonPage>
       <IonContent>
-        <main className="splash">
+        <div className="splash">
           <TitleGraphic />
           <div className="splash__gap" />
           <img className="splash__logo" src={orvik} alt="" />
-        </main>
+        </div>
       </IonContent>
     </IonPage>
   );

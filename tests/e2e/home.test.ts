@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { openHome, setForeground } from './app';
 import { expect, test } from './fixtures';
 
@@ -173,4 +174,16 @@ test('leaving the foreground within the first 2 s still ends with the delayed re
   await expect(page.locator(circle)).toHaveText('85 cm');
   await page.clock.runFor(600_000);
   expect(await sim.log('marea')).toHaveLength(2);
+});
+
+test('the home screen and two error dialogs over it pass an accessibility check', async ({ page, sim }) => {
+  await sim.set('marea', { status: 500 });
+  await openHome(page);
+  await page.clock.runFor(2000);
+  await page.clock.resume();
+  await expect(page.getByRole('dialog')).toHaveCount(2);
+  await expect(page.getByRole('dialog', { name: 'Errore' })).toHaveCount(2);
+  // The page opts out of pinch zoom on purpose: it is a phone app whose chart viewer zooms itself.
+  const { violations } = await new AxeBuilder({ page }).disableRules(['meta-viewport']).analyze();
+  expect(violations.map((violation) => violation.id)).toEqual([]);
 });
