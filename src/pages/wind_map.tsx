@@ -1,21 +1,69 @@
 import { IonContent } from '@ionic/react';
-import { VeniceMap } from '../components/map';
+import { useEffect, useState } from 'react';
+import { VeniceMap, type CustomSettings } from '../components/map';
 import { CustomNavBar } from '../components/navbar';
 import { GradientTopBar } from '../components/top_bar';
-import { DrawerButton } from '../globals';
-import './placeholder.css';
+import { PopupController, WindLayer } from '../components/wind_layer';
+import { failureTypeOf } from '../data/failures';
+import { WindData } from '../data/wind';
+import { DrawerButton, showErrorDialog } from '../globals';
+import './wind_map.css';
 
-/** The wind map's place in the bar, until the station layer is built: the map alone, with a note. */
+const mapSettings: CustomSettings = { center: [45.389237, 12.353132], zoom: 10, minZoom: 10 };
+
+interface _WindMapState {
+  /** Whether the feed was read when the screen opened: its cache was not fresh. */
+  readonly fetchAtOpening: boolean;
+  /** Handed to every station layer the screen builds, so that the open popup outlives each one. */
+  readonly _popupController: PopupController;
+}
+
+/** The wind stations on the lagoon map, read anew only when the cache is older than 300 seconds. */
 export function WindMap() {
+  const [{ fetchAtOpening, _popupController }] = useState<_WindMapState>(() => ({
+    fetchAtOpening: WindData.shouldFetch,
+    _popupController: new PopupController(),
+  }));
+  const [_loading, setLoading] = useState(fetchAtOpening);
+
+  useEffect(() => {
+    // A read that ends once the screen has left the stack shows nothing: no markers, no dialog.
+    let closed = false;
+    const _fetch = () => {
+      if (closed) return;
+      WindData.fetch().then(
+        () => {
+          if (!closed) setLoading(false);
+        },
+        (error: unknown) => {
+          // The veil stays, and no markers show, until a retry succeeds.
+          if (!closed) showErrorDialog(failureTypeOf(error), _fetch);
+        },
+      );
+    };
+    if (fetchAtOpening) _fetch();
+    return () => {
+      closed = true;
+    };
+  }, [fetchAtOpening]);
+
+  const layers = _loading
+    ? []
+    : [<WindLayer stations={WindData.stazioni ?? []} controller={_popupController} />];
+
   return (
     <>
       <GradientTopBar title="Mappa del vento" start={<DrawerButton color="#ffffff" />} />
       <IonContent scrollY={false}>
-        <div className="placeholder">
-          <VeniceMap layers={[]} settings={{ center: [45.389237, 12.353132], zoom: 10, minZoom: 10 }} />
-          <p className="placeholder__note placeholder__note--over-map">
-            Le stazioni del vento non sono ancora disponibili in questa versione.
-          </p>
+        <div className="wind-map">
+          <div className="wind-map__map">
+            <VeniceMap layers={layers} settings={mapSettings} />
+          </div>
+          <div className={`wind-map__veil${_loading ? ' wind-map__veil--shown' : ''}`}>
+            <svg className="wind-map__spinner" viewBox="0 0 36 36" role="progressbar" aria-label="Caricamento delle stazioni del vento">
+              <circle cx="18" cy="18" r="16" />
+            </svg>
+          </div>
           <div className="custom-nav-bar-floating">
             <CustomNavBar index={3} />
           </div>
