@@ -14,6 +14,8 @@ export default function ImageViewPage({ url }: { url: string }) {
       <IonHeader>
         <IonToolbar className="image-view__toolbar">
           <IonButtons slot="start">
+            {/* Ionic shows its back button only with a defaultHref when the page sits inside a wrapper of
+                the page stack; the button itself pops the stack, which always has the home screen below. */}
             <IonBackButton defaultHref="/" />
           </IonButtons>
           <IonTitle>Grafico previsioni</IonTitle>
