@@ -128,6 +128,8 @@ test('the overlay starts at step 0 and swaps to step 100 when the level 95 arriv
 });
 
 test('with no layers only the base map is drawn', async ({ page, sim }) => {
+  // The wind map has no layers while its feed has not answered.
+  await sim.set('vento', { hang: true });
   await openHome(page);
   await sim.clearLog();
   await tapSlot(page, 'Mappa del vento', 'Mappa del vento');
@@ -149,12 +151,14 @@ for (const slot of ['Marea attuale', 'Mappa del vento']) {
 
     const attribution = map.getByText('© OpenStreetMap contributors');
     await expect(attribution).toBeVisible();
-    const onTop = await attribution.evaluate((element) => {
-      const box = element.getBoundingClientRect();
-      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-      return hit !== null && element.contains(hit);
-    });
-    expect(onTop).toBe(true);
+    // Once the screen has loaded (a loading veil may cover the map until then), nothing covers it.
+    const onTop = () =>
+      attribution.evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return hit !== null && element.contains(hit);
+      });
+    await expect.poll(onTop).toBe(true);
   });
 }
 
