@@ -277,3 +277,32 @@ test("the level circle and the live map's badge fly into each other, and nothing
   await tapSlot(page, 'Pagina iniziale', 'Quota attuale');
   expect(await flights()).toHaveLength(3);
 });
+
+test('on iOS a swipe back from the live map flies the badge home, and a swipe given up leaves both in place', async ({
+  page,
+  sim,
+}, testInfo) => {
+  test.skip(testInfo.project.name !== 'iphone', 'the swipe back between screens is the iOS gesture');
+  await sim.set('marea', { level: 95 });
+  await openLiveMap(page, '95 cm');
+  const size = page.viewportSize();
+  if (size === null) throw new Error('no viewport');
+  const swipe = async (to: number) => {
+    await page.mouse.move(5, size.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(to, size.height / 2, { steps: 10 });
+    await page.mouse.up();
+  };
+
+  await swipe(size.width * 0.15);
+  await expectScreen(page, 'Marea attuale');
+  await expect(page.locator('[data-shared-flight]')).toHaveCount(0);
+  await expect(badgeOf(page)).toBeVisible();
+  await expect(stackPages(page).first().locator(sharedLevel)).not.toHaveAttribute('style', /visibility/);
+
+  await swipe(size.width * 0.9);
+  await expectScreen(page, 'Quota attuale');
+  await expect(page.locator('[data-shared-flight]')).toHaveCount(0);
+  await expect(badgeOf(page)).toBeVisible();
+  await expect(badgeOf(page)).toHaveText('95 cm');
+});
