@@ -1,0 +1,313 @@
+import type { Locator, Page } from '@playwright/test';
+import type { SimClient } from '../../sim/client';
+import type { Fault } from '../../sim/control';
+import type { FixedStation } from '../../sim/vento';
+import { expect, test } from './fixtures';
+import { mapOf, openHome, shownPage, slotOf, tapSlot, viewOf } from './screens';
+
+// The wind map reached as a user does: the home screen after the splash, then the bar's wind slot.
+
+const openWindMap = (page: Page) => tapSlot(page, 'Mappa del vento', 'Mappa del vento');
+const goHome = (page: Page) => tapSlot(page, 'Pagina iniziale', 'Quota attuale');
+
+const veil = (page: Page) =>
+  shownPage(page).getByRole('progressbar', { name: 'Caricamento delle stazioni del vento' });
+const markers = (page: Page) => mapOf(page).locator('.leaflet-marker-icon');
+const marker = (page: Page, name: string) => mapOf(page).getByRole('button', { name, exact: true });
+const popups = (page: Page) => mapOf(page).locator('.leaflet-popup');
+
+const rialto = { id: '7', name: 'Rialto', value: '3.1 m/s NE' };
+const rialtoHigh = { id: '17', name: 'Rialto alto', value: '4.2 m/s NE' };
+const salute = { id: '1', name: 'Salute', value: '2.0 m/s N' };
+const fondamente = { id: '10', name: 'Fondamente Nove', value: '2.5 m/s NNE' };
+const platform = { id: '1021', name: 'Piattaforma', value: '9.8 m/s SE' };
+const unplaced = { id: '999', name: 'Stazione nuova', value: '1.0 m/s S' };
+
+/** The simulator answers these stations, after the one-off answers of the queue. */
+const serveStations = (sim: SimClient, stations: FixedStation[], queue: Fault[] = []) =>
+  sim.set('vento', { stations }, queue);
+
+/** The page point of a place on the map, from the view the map reports (Web Mercator, 256-pixel tiles). */
+async function pointOf(map: Locator, lat: number, lng: number): Promise<{ x: number; y: number }> {
+  const view = await viewOf(map);
+  const box = await boxOf(map);
+  const scale = 256 * 2 ** view.zoom;
+  const world = (lat: number, lng: number) => {
+    const sin = Math.sin((lat * Math.PI) / 180);
+    return { x: ((lng + 180) / 360) * scale, y: (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * scale };
+  };
+  const at = world(lat, lng);
+  const centre = world(view.lat, view.lng);
+  return { x: box.x + box.width / 2 + at.x - centre.x, y: box.y + box.height / 2 + at.y - centre.y };
+}
+
+async function boxOf(locator: Locator) {
+  const box = await locator.boundingBox();
+  if (box === null) throw new Error('not shown');
+  return box;
+}
+
+const centreOf = async (locator: Locator) => {
+  const box = await boxOf(locator);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+};
+
+/** Whether the element at a page point lies inside the given element. */
+async function hits(page: Page, inside: Locator, x: number, y: number): Promise<boolean> {
+  const element = await inside.elementHandle();
+  return page.evaluate(
+    ({ element, x, y }) => {
+      const hit = document.elementFromPoint(x, y);
+      return hit !== null && element !== null && element.contains(hit);
+    },
+    { element, x, y },
+  );
+}
+
+test('the first opening shows the veil until the stations arrive; within 300 s they show at once, unread; later they are read again', async ({
+  page,
+  sim,
+}) => {
+  await sim.set('vento', { stations: [rialto, platform], delayMs: 1500 });
+  await openHome(page);
+  await openWindMap(page);
+  await expect(veil(page)).toBeVisible();
+  await expect(markers(page)).toHaveCount(0);
+  await expect(markers(page)).toHaveCount(2);
+  await expect(veil(page)).toBeHidden();
+  expect(await sim.log('vento')).toHaveLength(1);
+
+  // A read now would keep the veil up for half a minute and then bring no stations.
+  await sim.set('vento', { stations: [], delayMs: 30_000 });
+  await goHome(page);
+  await page.clock.fastForward(280_000);
+  await openWindMap(page);
+  await expect(veil(page)).toBeHidden();
+  await expect(markers(page)).toHaveCount(2);
+  expect(await sim.log('vento')).toHaveLength(1);
+
+  await sim.set('vento', { stations: [platform], delayMs: 1500 });
+  await goHome(page);
+  await page.clock.fastForward(30_000);
+  await openWindMap(page);
+  await expect(veil(page)).toBeVisible();
+  await expect(markers(page)).toHaveCount(1);
+  await expect(veil(page)).toBeHidden();
+  expect(await sim.log('vento')).toHaveLength(2);
+});
+
+test('after a failure and "Chiudi" the veil stays over the map, the bar above it still works, and "Riprova" reads again', async ({
+  page,
+  sim,
+}) => {
+  await serveStations(sim, [rialto, platform], [{ status: 500 }, { status: 404 }]);
+  await openHome(page);
+  await openWindMap(page);
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('BadStatus');
+  await dialog.getByRole('button', { name: 'Chiudi' }).click();
+  await expect(dialog).toHaveCount(0);
+
+  await expect(veil(page)).toBeVisible();
+  await expect(markers(page)).toHaveCount(0);
+  const map = await boxOf(mapOf(page));
+  const home = await boxOf(slotOf(page, 'Pagina iniziale'));
+  const veilElement = shownPage(page).locator('.wind-map__veil');
+  expect(await hits(page, veilElement, map.x + map.width / 2, map.y + map.height / 2)).toBe(true);
+  expect(await hits(page, slotOf(page, 'Pagina iniziale'), home.x + home.width / 2, home.y + home.height / 2)).toBe(true);
+  await goHome(page);
+
+  await openWindMap(page);
+  await expect(dialog).toContainText('BadStatus');
+  await dialog.getByRole('button', { name: 'Riprova' }).click();
+  await expect(markers(page)).toHaveCount(2);
+  await expect(veil(page)).toBeHidden();
+  await expect(dialog).toHaveCount(0);
+  expect(await sim.log('vento')).toHaveLength(3);
+});
+
+const lateAnswers = [
+  { answer: 'a failure', late: { status: 500 }, readsOnReopening: true },
+  { answer: 'the stations', late: { stations: [rialto, platform] }, readsOnReopening: false },
+];
+
+for (const { answer, late, readsOnReopening } of lateAnswers) {
+  test(`${answer} arriving after the screen was left shows nothing; the cache decides the next opening`, async ({
+    page,
+    sim,
+  }) => {
+    await serveStations(sim, [rialto, platform], [{ ...late, delayMs: 2000 }]);
+    await openHome(page);
+    const answered = page.waitForResponse((response) => response.url().endsWith('/vento.json'));
+    await openWindMap(page);
+    await expect(veil(page)).toBeVisible();
+    await goHome(page);
+    await answered;
+    // Time for the answer to reach the screen, were it still listening.
+    await page.waitForTimeout(500);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+
+    await openWindMap(page);
+    await expect(markers(page)).toHaveCount(2);
+    expect(await sim.log('vento')).toHaveLength(readsOnReopening ? 2 : 1);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+  });
+}
+
+test('an empty list shows the map without markers and without the veil', async ({ page, sim }) => {
+  await serveStations(sim, []);
+  await openHome(page);
+  await openWindMap(page);
+  await expect(veil(page)).toBeHidden();
+  await expect(mapOf(page).locator('.leaflet-tile-loaded').first()).toBeVisible();
+  await expect(markers(page)).toHaveCount(0);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+});
+
+test('one 80 by 80 marker per placed station, centred on it, later ones above earlier ones; a station without a row stays off', async ({
+  page,
+  sim,
+}) => {
+  // Salute lies just south of Rialto and Fondamente Nove just north: the list decides which is on
+  // top, not the latitude.
+  await serveStations(sim, [fondamente, salute, rialto, rialtoHigh, unplaced, platform]);
+  await openHome(page);
+  await openWindMap(page);
+  const map = mapOf(page);
+  await expect(markers(page)).toHaveCount(5);
+  await expect(marker(page, unplaced.name)).toHaveCount(0);
+
+  for (const [station, lat, lng] of [
+    [fondamente, 45.445331, 12.336206],
+    [salute, 45.431078, 12.336378],
+    [rialto, 45.436432, 12.333535],
+    [rialtoHigh, 45.436432, 12.333535],
+    [platform, 45.316667, 12.5],
+  ] as const) {
+    const box = await boxOf(marker(page, station.name));
+    const at = await pointOf(map, lat, lng);
+    expect(box.width).toBe(80);
+    expect(box.height).toBe(80);
+    expect(Math.abs(box.x + 40 - at.x)).toBeLessThan(1.5);
+    expect(Math.abs(box.y + 40 - at.y)).toBeLessThan(1.5);
+  }
+
+  const glyph = marker(page, platform.name).locator('.wind-marker__glyph');
+  await expect(glyph).toHaveText('\uf041');
+  await expect(glyph).toHaveCSS('font-family', '"Font Awesome 5 Free"');
+  await expect(glyph).toHaveCSS('font-weight', '900');
+  await expect(glyph).toHaveCSS('font-size', '30px');
+  await expect(glyph).toHaveCSS('color', 'rgb(45, 108, 180)');
+
+  const shared = await centreOf(marker(page, rialto.name));
+  const south = await centreOf(marker(page, salute.name));
+  expect(await hits(page, marker(page, rialtoHigh.name), shared.x, shared.y)).toBe(true);
+  expect(await hits(page, marker(page, rialtoHigh.name), south.x, south.y)).toBe(true);
+
+  await page.touchscreen.tap(shared.x, shared.y);
+  await expect(popups(page)).toHaveCount(1);
+  await expect(popups(page)).toContainText(rialtoHigh.value);
+});
+
+test('the open popup is drawn above the markers that come after its own', async ({ page, sim }) => {
+  // Fondamente Nove lies just north of Rialto and comes later: its box covers the popup's lower edge.
+  await serveStations(sim, [rialtoHigh, fondamente]);
+  await openHome(page);
+  await openWindMap(page);
+  const own = await boxOf(marker(page, rialtoHigh.name));
+  const later = await boxOf(marker(page, fondamente.name));
+  // The strip of Rialto's box below Fondamente Nove's.
+  await page.touchscreen.tap(own.x + 40, (later.y + 80 + own.y + 80) / 2);
+  const popup = popups(page);
+  await expect(popup).toContainText(rialtoHigh.value);
+  const box = await boxOf(popup.locator('.leaflet-popup-content-wrapper'));
+  const edge = { x: box.x + box.width / 2, y: box.y + box.height - 3 };
+  expect(edge.y).toBeGreaterThan(later.y);
+  expect(await hits(page, popup, edge.x, edge.y)).toBe(true);
+});
+
+test('a tap opens the popup above its marker, a tap on another moves it, a map tap leaves it, a tap on its marker closes it', async ({
+  page,
+  sim,
+}) => {
+  await serveStations(sim, [rialto, rialtoHigh, platform]);
+  await openHome(page);
+  await openWindMap(page);
+  const popup = popups(page);
+
+  await marker(page, platform.name).tap();
+  await expect(popup).toHaveCount(1);
+  const lines = popup.locator('.wind-popup__column > div');
+  await expect(lines).toHaveText([platform.name, platform.value]);
+  const [name, value] = [await boxOf(lines.nth(0)), await boxOf(lines.nth(1))];
+  expect(name.y + name.height).toBeLessThanOrEqual(value.y + 0.5);
+
+  const box = popup.locator('.leaflet-popup-content-wrapper');
+  await expect(box).toHaveCSS('background-color', 'rgb(255, 255, 255)');
+  await expect(box).toHaveCSS('border-radius', '12px');
+  await expect(box).toHaveCSS('padding', '15px 10px');
+  const markerBox = await boxOf(marker(page, platform.name));
+  await expect
+    .poll(async () => {
+      const shown = await boxOf(box);
+      return [shown.y + shown.height - markerBox.y, shown.x + shown.width / 2 - (markerBox.x + 40)].map(Math.round);
+    })
+    .toEqual([0, 0]);
+
+  await marker(page, rialtoHigh.name).tap();
+  await expect(popup).toHaveCount(1);
+  await expect(lines).toHaveText([rialtoHigh.name, rialtoHigh.value]);
+
+  const map = await boxOf(mapOf(page));
+  await page.touchscreen.tap(map.x + 20, map.y + map.height / 2);
+  await page.waitForTimeout(300);
+  await expect(popup).toHaveCount(1);
+  await expect(lines).toHaveText([rialtoHigh.name, rialtoHigh.value]);
+
+  await marker(page, rialtoHigh.name).tap();
+  await expect(popup).toHaveCount(0);
+});
+
+test('markup in a station name or reading shows as text and runs nothing', async ({ page, sim }) => {
+  const name = '<img src=x onerror=alert(1)>';
+  const value = '<img src=x onerror="window.__ran = true"><b>forte</b>';
+  const browserDialogs: string[] = [];
+  page.on('dialog', (dialog) => {
+    browserDialogs.push(dialog.message());
+    void dialog.dismiss();
+  });
+  await serveStations(sim, [{ id: '7', name, value }]);
+  await openHome(page);
+  await openWindMap(page);
+
+  await marker(page, name).tap();
+  await expect(popups(page).locator('.wind-popup__column > div')).toHaveText([name, value]);
+  await expect(page.locator('img[src="x"]')).toHaveCount(0);
+  await expect(mapOf(page).locator('b')).toHaveCount(0);
+  await page.waitForTimeout(300);
+  expect(await page.evaluate(() => (window as { __ran?: boolean }).__ran)).toBeUndefined();
+  expect(browserDialogs).toEqual([]);
+});
+
+test('the map opens at 45.389237, 12.353132 with zoom 10 and zooms out no further than 10', async ({ page, sim }) => {
+  await serveStations(sim, [rialto]);
+  await openHome(page);
+  await openWindMap(page);
+  await expect(markers(page)).toHaveCount(1);
+  const map = mapOf(page);
+  // Within a pixel of the centre, the map's own rounding.
+  const degreesPerPixel = 360 / (256 * 2 ** 10);
+  await expect.poll(async () => (await viewOf(map)).zoom).toBe(10);
+  const opened = await viewOf(map);
+  expect(Math.abs(opened.lat - 45.389237)).toBeLessThan(degreesPerPixel);
+  expect(Math.abs(opened.lng - 12.353132)).toBeLessThan(degreesPerPixel);
+
+  await map.focus();
+  await page.keyboard.press('+');
+  await expect.poll(async () => (await viewOf(map)).zoom).toBe(11);
+  for (let i = 0; i < 3; i++) {
+    await page.keyboard.press('-');
+    await page.waitForTimeout(300);
+  }
+  await expect.poll(async () => (await viewOf(map)).zoom).toBe(10);
+});
