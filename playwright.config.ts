@@ -12,8 +12,8 @@ const settingsFor = (sim: string) => ({
   VITE_WEBSITE_ORIGIN: 'http://www.lagomare.example',
 });
 
-// One simulator and one build per worker (tests/e2e/ports.ts); --bypass-lock lets the preview servers
-// run side by side.
+// One simulator and one build per worker (tests/e2e/ports.ts); --bypass-lock lets the builds and the
+// preview servers run side by side.
 const servers = Array.from({ length: workers }, (_, worker) => {
   const sim = `http://127.0.0.1:${simPort(worker)}`;
   const outDir = `dist-e2e-${simPort(worker)}`;
@@ -25,7 +25,7 @@ const servers = Array.from({ length: workers }, (_, worker) => {
       stdout: 'ignore' as const,
     },
     {
-      command: `npx vite build --outDir ${outDir} --emptyOutDir && npx vite preview --outDir ${outDir} --port ${appPort(worker)} --strictPort --host 127.0.0.1 --bypass-lock`,
+      command: `npx vite build --outDir ${outDir} --emptyOutDir --bypass-lock && npx vite preview --outDir ${outDir} --port ${appPort(worker)} --strictPort --host 127.0.0.1 --bypass-lock`,
       url: `http://127.0.0.1:${appPort(worker)}`,
       env: settingsFor(sim),
       timeout: 240_000,
