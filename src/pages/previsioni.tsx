@@ -202,7 +202,15 @@ interface ForecastSliderProps {
   onChangeEnd: (value: RangeValue) => void;
 }
 
+// The material track shows its inactive part in the active colour at 24 %, the iOS one stays grey.
+function trackColors(color: Argb, android: boolean): CSSProperties {
+  const colors: Record<string, string> = { '--bar-background-active': cssColor(color) };
+  if (android) colors['--bar-background'] = cssColor(((color & 0xffffff) | 0x3d000000) >>> 0);
+  return colors as CSSProperties;
+}
+
 function ForecastSlider({ max, value, disabled, color, valueText, onChange, onChangeEnd }: ForecastSliderProps) {
+  const android = isAndroid();
   const range = useRef<HTMLIonRangeElement>(null);
 
   // A drag that starts on the slider belongs to the slider. The page stack's swipe back (iOS) takes
@@ -242,7 +250,7 @@ function ForecastSlider({ max, value, disabled, color, valueText, onChange, onCh
     <IonRange
       ref={range}
       className="previsioni__slider"
-      mode={isAndroid() ? 'md' : 'ios'}
+      mode={android ? 'md' : 'ios'}
       aria-label="Previsione da mostrare"
       min={0}
       max={max}
@@ -250,7 +258,7 @@ function ForecastSlider({ max, value, disabled, color, valueText, onChange, onCh
       snaps
       value={value}
       disabled={disabled}
-      style={{ '--bar-background-active': cssColor(color) } as CSSProperties}
+      style={trackColors(color, android)}
       onIonInput={(event) => onChange(event.detail.value)}
       // Fires when a drag ends and after each key press, so the keyboard moves the map too.
       onIonKnobMoveEnd={(event) => onChangeEnd(event.detail.value)}

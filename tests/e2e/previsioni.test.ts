@@ -1,0 +1,356 @@
+import { readFileSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import type { SimClient } from '../../sim/client';
+import type { FixedForecast } from '../../sim/previsioni';
+import { expect, test } from './fixtures';
+import { overlayRequests, shownPage, slotOf, stackPages, tapSlot } from './screens';
+
+// The forecasts are written as the tide service writes them, in local time, and the phone is in Venice.
+test.use({ timezoneId: 'Europe/Rome' });
+
+const green = 'rgb(76, 175, 80)';
+const yellow = 'rgb(255, 235, 59)';
+const staleTitle = 'Previsioni passate';
+const staleText = "Le previsioni pubblicate nell'Open Data del Comune di Venezia non risultano aggiornate";
+
+const threeForecasts: FixedForecast[] = [
+  { at: '2025-11-03 09:10:00', cm: 58 },
+  { at: '2025-11-03 15:25:00', cm: 92 },
+  { at: '2025-11-03 21:40:00', cm: 40 },
+];
+
+/** A number of minutes after 09:10 on Monday 3 November 2025 in Venice (UTC+1). */
+const afterFirst = (minutes: number) => new Date(Date.UTC(2025, 10, 3, 8, 10) + minutes * 60_000);
+
+const screen = (page: Page) => shownPage(page);
+const dayLine = (page: Page) => screen(page).locator('.previsioni__day > span');
+const timeLine = (page: Page) => screen(page).locator('.previsioni__time > span');
+const levelLine = (page: Page) => screen(page).locator('.previsioni__level');
+const slider = (page: Page) => screen(page).getByRole('slider', { name: 'Previsione da mostrare' });
+const activeBar = (page: Page) => screen(page).locator('ion-range .range-bar-active');
+const spinner = (page: Page) => screen(page).getByRole('progressbar', { name: 'Caricamento delle previsioni' });
+const dialogs = (page: Page) => page.getByRole('dialog');
+
+let pageErrors: Error[] = [];
+
+test.beforeEach(({ page }) => {
+  pageErrors = [];
+  page.on('pageerror', (error) => pageErrors.push(error));
+});
+
+test.afterEach(() => {
+  expect(pageErrors).toEqual([]);
+});
+
+/** The overlay steps of the flood tiles on the map now, e.g. ['0cm']. */
+async function shownSteps(page: Page): Promise<string[]> {
+  const sources = await screen(page)
+    .locator('.leaflet-pane[class*="leaflet-venice-layer-"] img')
+    .evaluateAll((tiles) => tiles.map((tile) => (tile as HTMLImageElement).src));
+  return [...new Set(sources.map((src) => new URL(src).pathname.split('/')[1] ?? ''))];
+}
+
+async function requestedSteps(sim: SimClient): Promise<string[]> {
+  return [...new Set((await overlayRequests(sim)).map((path) => path.split('/')[1] ?? ''))];
+}
+
+async function serve(sim: SimClient, forecasts: FixedForecast[], delayMs?: number): Promise<void> {
+  await sim.set('previsioni', { forecasts, ...(delayMs === undefined ? {} : { delayMs }) });
+}
+
+/**
+ * Starts the app with the browser's clock at `now` and waits past the splash. From then on the clock
+ * stands at `now` while timers go on, so that the age of a forecast is exact.
+ */
+async function openHomeAt(page: Page, now: Date): Promise<void> {
+  await page.clock.install({ time: now });
+  await page.goto('/');
+  await page.clock.fastForward(3000);
+  await expect(page.getByText('Quota attuale')).toBeVisible();
+  await page.clock.setFixedTime(now);
+}
+
+const openForecasts = (page: Page) => tapSlot(page, 'Previsioni', 'Previsioni');
+const goHome = (page: Page) => tapSlot(page, 'Pagina iniziale', 'Quota attuale');
+
+/** Opens the forecast screen at `now` and waits for its forecasts. */
+async function showForecasts(page: Page, now: Date): Promise<void> {
+  await openHomeAt(page, now);
+  await openForecasts(page);
+  await expect(spinner(page)).toBeHidden();
+}
+
+/** Puts a finger on the thumb and moves it to a position; the finger stays down until `lift`. */
+async function dragThumb(page: Page, position: number, last: number): Promise<{ lift(): Promise<void> }> {
+  const knob = await slider(page).boundingBox();
+  const track = await screen(page).locator('ion-range .range-slider').boundingBox();
+  if (knob === null || track === null) throw new Error('the slider is not shown');
+  const touch = await page.context().newCDPSession(page);
+  const y = knob.y + knob.height / 2;
+  const from = knob.x + knob.width / 2;
+  const to = track.x + (track.width * position) / last;
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
+  for (let step = 1; step <= 10; step++) {
+    const x = from + ((to - from) * step) / 10;
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  return { lift: () => touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }).then(() => {}) };
+}
+
+/** Waits a moment in which a dialog would have been presented, then checks that none was. */
+async function expectNoDialog(page: Page): Promise<void> {
+  await page.waitForTimeout(500);
+  await expect(dialogs(page)).toHaveCount(0);
+}
+
+async function expectStaleWarning(page: Page): Promise<void> {
+  const dialog = dialogs(page);
+  await expect(dialog).toHaveCount(1);
+  const title = dialog.getByText(staleTitle, { exact: true });
+  await expect(title).toHaveCSS('color', 'rgb(244, 67, 54)');
+  await expect(title).toHaveCSS('font-size', '25px');
+  await expect(title).toHaveCSS('text-align', 'center');
+  await expect(dialog).toContainText(staleText);
+  await expect(dialog.getByRole('button')).toHaveText(['Chiudi']);
+}
+
+async function closeDialog(page: Page): Promise<void> {
+  await dialogs(page).getByRole('button', { name: 'Chiudi' }).click();
+  await expect(dialogs(page)).toHaveCount(0);
+}
+
+test('three forecasts: the thumb moves the lines and the colour, lifting the finger moves the map', async ({
+  page,
+  sim,
+}) => {
+  await serve(sim, threeForecasts);
+  await showForecasts(page, afterFirst(20));
+
+  await expect(dayLine(page)).toHaveText('lunedì 3');
+  await expect(timeLine(page)).toHaveText('09:10');
+  await expect(levelLine(page)).toHaveText('58 cm');
+  await expect(slider(page)).toHaveAttribute('aria-valuenow', '0');
+  await expect(slider(page)).toHaveAttribute('aria-valuemax', '2');
+  await expect(activeBar(page)).toHaveCSS('background-color', green);
+  await expect.poll(() => shownSteps(page)).toEqual(['0cm']);
+  await expect.poll(() => requestedSteps(sim)).toEqual(['0cm']);
+  await expect(screen(page).locator('.leaflet-pane[class*="leaflet-venice-layer-"]')).toHaveCount(1);
+
+  const finger = await dragThumb(page, 1, 2);
+  await expect(timeLine(page)).toHaveText('15:25');
+  await expect(levelLine(page)).toHaveText('92 cm');
+  await expect(activeBar(page)).toHaveCSS('background-color', yellow);
+  // Held there, the map keeps the first forecast's overlay.
+  await page.waitForTimeout(300);
+  expect(await shownSteps(page)).toEqual(['0cm']);
+  expect(await requestedSteps(sim)).toEqual(['0cm']);
+
+  await finger.lift();
+  await expect.poll(() => shownSteps(page)).toEqual(['100cm']);
+  expect(await requestedSteps(sim)).toContain('100cm');
+  await expect(screen(page).locator('.leaflet-pane[class*="leaflet-venice-layer-"]')).toHaveCount(1);
+  await expect(slider(page)).toHaveAttribute('aria-valuenow', '1');
+  await expect(timeLine(page)).toHaveText('15:25');
+  await expect(dialogs(page)).toHaveCount(0);
+});
+
+test('the keyboard moves the slider, the lines, its spoken value and the map at each key', async ({ page, sim }) => {
+  await serve(sim, threeForecasts);
+  await showForecasts(page, afterFirst(0));
+  await expect(slider(page)).toHaveAttribute('aria-valuetext', 'lunedì 3, ore 09:10, 58 cm');
+
+  await slider(page).focus();
+  await page.keyboard.press('ArrowRight');
+  await expect(slider(page)).toHaveAttribute('aria-valuetext', 'lunedì 3, ore 15:25, 92 cm');
+  await expect(levelLine(page)).toHaveText('92 cm');
+  await expect.poll(() => shownSteps(page)).toEqual(['100cm']);
+
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('ArrowRight');
+  await expect(slider(page)).toHaveAttribute('aria-valuenow', '2');
+  await expect(timeLine(page)).toHaveText('21:40');
+  await expect(activeBar(page)).toHaveCSS('background-color', green);
+  await expect.poll(() => shownSteps(page)).toEqual(['0cm']);
+});
+
+test.describe('day and time as the forecast was written', () => {
+  for (const { at, day, time, level } of [
+    { at: '2025-11-03 09:10:00', day: 'lunedì 3', time: '09:10', level: '58 cm' },
+    { at: '2025-11-09T07:05', day: 'domenica 9', time: '07:05', level: '-35 cm' },
+    // In Venice this is already 00:30 on Tuesday; a time given in UTC is shown in UTC.
+    { at: '2025-11-03T23:30:00Z', day: 'lunedì 3', time: '23:30', level: '120 cm' },
+    { at: '2025-11-03T23:30:00+02:00', day: 'lunedì 3', time: '21:30', level: '0 cm' },
+  ]) {
+    test(`${at}: ${day}, ${time}`, async ({ page, sim }) => {
+      await serve(sim, [{ at, cm: Number.parseInt(level, 10) }]);
+      await showForecasts(page, afterFirst(0));
+      await expect(dayLine(page)).toHaveText(day);
+      await expect(timeLine(page)).toHaveText(time);
+      await expect(levelLine(page)).toHaveText(level);
+    });
+  }
+});
+
+test('a single forecast: the thumb has nowhere to go and the forecast stays', async ({ page, sim }) => {
+  await serve(sim, [{ at: '2025-11-03 15:25:00', cm: 92 }]);
+  await showForecasts(page, afterFirst(0));
+  await expect(levelLine(page)).toHaveText('92 cm');
+  await expect.poll(() => shownSteps(page)).toEqual(['100cm']);
+
+  const finger = await dragThumb(page, 1, 1);
+  await finger.lift();
+  await slider(page).focus();
+  await page.keyboard.press('ArrowRight');
+  await expect(slider(page)).toHaveAttribute('aria-valuenow', '0');
+  await expect(timeLine(page)).toHaveText('15:25');
+  await expect(levelLine(page)).toHaveText('92 cm');
+  await expect(activeBar(page)).toHaveCSS('background-color', yellow);
+  expect(await shownSteps(page)).toEqual(['100cm']);
+});
+
+test.describe('stale forecasts', () => {
+  for (const { age, warns } of [
+    { age: 31, warns: true },
+    { age: 30, warns: false },
+    // A first forecast still to come is current.
+    { age: -60, warns: false },
+  ]) {
+    test(`a first forecast ${age} minutes old ${warns ? 'warns' : 'does not warn'}`, async ({ page, sim }) => {
+      await serve(sim, threeForecasts);
+      await showForecasts(page, afterFirst(age));
+      await expect(levelLine(page)).toHaveText('58 cm');
+      if (warns) await expectStaleWarning(page);
+      else await expectNoDialog(page);
+    });
+  }
+
+  test('the warning shows once per run', async ({ page, sim }) => {
+    await serve(sim, threeForecasts);
+    await showForecasts(page, afterFirst(31));
+    await expectStaleWarning(page);
+    await closeDialog(page);
+
+    await goHome(page);
+    await openForecasts(page);
+    await expect(levelLine(page)).toHaveText('58 cm');
+    await expectNoDialog(page);
+    expect(await sim.log('previsioni')).toHaveLength(2);
+  });
+
+  test('current forecasts at the first opening, stale ones at the next: the next one warns', async ({
+    page,
+    sim,
+  }) => {
+    await serve(sim, threeForecasts);
+    await showForecasts(page, afterFirst(10));
+    await expectNoDialog(page);
+
+    await goHome(page);
+    await page.clock.setFixedTime(afterFirst(45));
+    await openForecasts(page);
+    await expectStaleWarning(page);
+  });
+
+  test('the public feed of 5 September 2016: its 25 hours, and stale', async ({ page, sim }) => {
+    const real = readFileSync(new URL('../../src/data/fixtures/previsione-2016-09-05.json', import.meta.url), 'utf8');
+    await sim.set('previsioni', { body: real });
+    await showForecasts(page, afterFirst(0));
+    await expectStaleWarning(page);
+    await closeDialog(page);
+    await expect(dayLine(page)).toHaveText('lunedì 5');
+    await expect(timeLine(page)).toHaveText('19:45');
+    await expect(levelLine(page)).toHaveText('10 cm');
+    // 01:55 on the 7th and later lie 25 hours or more after the first.
+    await expect(slider(page)).toHaveAttribute('aria-valuemax', '4');
+
+    await slider(page).focus();
+    for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowRight');
+    await expect(dayLine(page)).toHaveText('martedì 6');
+    await expect(timeLine(page)).toHaveText('20:20');
+  });
+});
+
+test('while loading the overlay covers the body and the bar, and the drawer button works', async ({ page, sim }) => {
+  await sim.set('previsioni', { hang: true });
+  await openHomeAt(page, afterFirst(0));
+  await openForecasts(page);
+
+  await expect(spinner(page)).toBeVisible();
+  await expect(dayLine(page)).toHaveText('');
+  await expect(timeLine(page)).toHaveText('');
+  await expect(levelLine(page)).toHaveText('');
+  await expect(slider(page)).toHaveAttribute('aria-disabled', 'true');
+  await expect.poll(() => shownSteps(page)).toEqual(['0cm']);
+  const home = await slotOf(page, 'Pagina iniziale').boundingBox();
+  if (home === null) throw new Error('the bar is not shown');
+  const covered = await page.evaluate(
+    ({ x, y }) => document.elementFromPoint(x, y)?.closest('.previsioni__overlay') !== null,
+    { x: home.x + home.width / 2, y: home.y + home.height / 2 },
+  );
+  expect(covered).toBe(true);
+
+  await screen(page).getByRole('button', { name: 'Menu' }).click();
+  await expect(page.getByText('Servizi aggiuntivi')).toBeVisible();
+});
+
+test('leaving before the answer: nothing shows afterwards, and the next opening fetches anew', async ({
+  page,
+  sim,
+}) => {
+  // Stale, so that a late list that was not dropped would warn.
+  await serve(sim, threeForecasts, 2000);
+  await openHomeAt(page, afterFirst(120));
+  const answered = page.waitForResponse((response) => response.url().endsWith('/previsioni'));
+  await openForecasts(page);
+  await expect(spinner(page)).toBeVisible();
+
+  // The phone's back button or swipe.
+  await page.locator('ion-nav').evaluate((nav) => (nav as HTMLIonNavElement).pop());
+  await expect(stackPages(page)).toHaveCount(1);
+  await answered;
+  await expectNoDialog(page);
+
+  await serve(sim, threeForecasts);
+  await openForecasts(page);
+  await expect(levelLine(page)).toHaveText('58 cm');
+  // The dropped list did not use up the warning.
+  await expectStaleWarning(page);
+  expect(await sim.log('previsioni')).toHaveLength(2);
+});
+
+test.describe('a failed fetch', () => {
+  for (const { fault, text } of [
+    { fault: { status: 500 }, text: 'BadStatus' },
+    { fault: { reset: true }, text: 'Impossibile connettersi al server' },
+  ]) {
+    test(`${JSON.stringify(fault)}: "${text}", the overlay stays, "Riprova" fetches again`, async ({ page, sim }) => {
+      await sim.set('previsioni', fault);
+      await openHomeAt(page, afterFirst(0));
+      await openForecasts(page);
+      const dialog = dialogs(page);
+      await expect(dialog).toHaveCount(1);
+      await expect(dialog).toContainText(text);
+      await expect(dialog.getByRole('button')).toHaveText(['Riprova', 'Chiudi']);
+      await expect(spinner(page)).toBeVisible();
+
+      await serve(sim, threeForecasts);
+      await dialog.getByRole('button', { name: 'Riprova' }).click();
+      await expect(levelLine(page)).toHaveText('58 cm');
+      await expect(spinner(page)).toBeHidden();
+      await expect(dialog).toHaveCount(0);
+      expect(await sim.log('previsioni')).toHaveLength(2);
+    });
+  }
+});
+
+test('an empty list: a message, a disabled slider, the map at step 0 and no warning', async ({ page, sim }) => {
+  await serve(sim, []);
+  await showForecasts(page, afterFirst(0));
+  await expect(screen(page).getByText('Nessuna previsione disponibile al momento.')).toBeVisible();
+  await expect(screen(page).locator('.previsioni__day')).toHaveCount(0);
+  await expect(slider(page)).toHaveAttribute('aria-disabled', 'true');
+  await expect.poll(() => shownSteps(page)).toEqual(['0cm']);
+  await expectNoDialog(page);
+  // The bar works again.
+  await goHome(page);
+});
