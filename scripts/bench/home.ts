@@ -1,6 +1,6 @@
-import type { Browser, Page } from '@playwright/test';
-import type { Simulator } from '../../sim/server';
+import type { Browser } from '@playwright/test';
 import { phonePage } from './browser';
+import { setHidden } from './visibility';
 
 // Timestamps taken in the page, so the driver's own latency does not count.
 const watchLevel = () => {
@@ -30,22 +30,18 @@ export async function levelOnScreen(browser: Browser, url: string): Promise<numb
   return marks.level - marks.home;
 }
 
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((hide) => {
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => hide });
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hide ? 'hidden' : 'visible') });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
-}
-
 /** Level requests during one simulated hour in the foreground, then one in the background. */
-export async function pollingHour(browser: Browser, url: string, sim: Simulator): Promise<[number, number]> {
+export async function pollingHour(browser: Browser, url: string): Promise<[number, number]> {
   const { context, page } = await phonePage(browser);
+  let reads = 0;
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/marea') reads++;
+  });
   await page.clock.install();
   await page.goto(url);
   await page.clock.runFor(6_000);
   await page.getByText(/-?\d+ cm/).first().waitFor();
-  const count = () => sim.control.log.filter((e) => e.service === 'marea').length;
+  const count = () => reads;
   const start = count();
   await page.clock.runFor(3_600_000);
   const foreground = count() - start;

@@ -1,57 +1,98 @@
 import { launch, median } from './browser';
 import { levelOnScreen, pollingHour } from './home';
 import { runLighthouse } from './lighthouse';
+import { lazyChunks, screenSwitches, sliderDrag } from './screens';
 import { serveAll } from './serve';
 import { initialLoad } from './sizes';
 import { kb, printTable, type Figure } from './table';
 
 // Measures the production build on a slowed phone profile and prints the figures beside their
-// budgets. It is a measurement: it exits 0 whatever the figures say.
+// budgets. It is a measurement: it exits 0 whatever the figures say. Figures that are timings run one
+// page at a time; the others run their pages side by side to keep the whole run short.
 const runs = Math.max(5, Number(process.env.BENCH_RUNS ?? 5));
+const switches = Number(process.env.BENCH_SWITCHES ?? 200);
 
-async function repeat<T>(what: string, run: () => Promise<T>): Promise<T[]> {
+function progress(what: string): void {
+  process.stderr.write(`${new Date().toISOString().slice(11, 19)} ${what}\n`);
+}
+
+async function oneByOne<T>(what: string, run: () => Promise<T>): Promise<T[]> {
+  progress(`${what}: ${runs} runs, one at a time`);
   const results: T[] = [];
-  for (let i = 0; i < runs; i++) {
-    process.stderr.write(`\r${what}: run ${i + 1}/${runs}   `);
-    results.push(await run());
-  }
-  process.stderr.write('\n');
+  for (let i = 0; i < runs; i++) results.push(await run());
   return results;
 }
+
+function sideBySide<T>(what: string, run: () => Promise<T>): Promise<T[]> {
+  progress(`${what}: ${runs} runs side by side`);
+  return Promise.all(Array.from({ length: runs }, run));
+}
+
+const ms = (value: number) => `${value.toFixed(0)} ms`;
 
 const served = await serveAll();
 const browser = await launch();
 const figures: Figure[] = [];
 try {
-  const app = await repeat('initial load', () => initialLoad(browser, served.appUrl));
-  const blank = await repeat('blank Ionic app', () => initialLoad(browser, served.blankUrl));
+  const app = await oneByOne('initial load', () => initialLoad(browser, served.appUrl));
+  const blank = await oneByOne('blank Ionic app', () => initialLoad(browser, served.blankUrl));
   const appBytes = median(app.map((r) => r.gzipBytes));
   const blankBytes = median(blank.map((r) => r.gzipBytes));
+  const ratio = appBytes / blankBytes;
   figures.push(
-    { name: 'initial JS + CSS, gzip', value: kb(appBytes), budget: `<= 0.6 x blank (${kb(blankBytes * 0.6)})`, within: appBytes <= blankBytes * 0.6 },
-    { name: 'blank Ionic React app, gzip', value: kb(blankBytes), budget: 'reference', within: undefined },
-    { name: 'ratio to blank', value: (appBytes / blankBytes).toFixed(2), budget: '<= 0.60', within: appBytes / blankBytes <= 0.6 },
-    { name: 'splash first paint', value: `${median(app.map((r) => r.fcpMs)).toFixed(0)} ms`, budget: 'print only' },
+    { name: 'initial JS + CSS, gzip', value: kb(appBytes), budget: `<= ${kb(blankBytes * 0.6)} (0.6 x blank)`, within: ratio <= 0.6 },
+    { name: 'blank Ionic React app, gzip', value: kb(blankBytes), budget: 'reference' },
+    { name: 'ratio to the blank app', value: ratio.toFixed(2), budget: '<= 0.60', within: ratio <= 0.6 },
+    { name: 'splash first paint', value: ms(median(app.map((r) => r.fcpMs))), budget: 'print only' },
   );
-  console.error(`initial files: ${app[0]?.files.join(', ')}`);
 
-  const level = median(await repeat('level on screen', () => levelOnScreen(browser, served.appUrl)));
-  figures.push({ name: 'level on screen', value: `${level.toFixed(0)} ms`, budget: '<= 2150 ms', within: level <= 2150 });
+  const lazy = await sideBySide('lazy chunks', () => lazyChunks(browser, served.appUrl));
+  const homeClean = lazy.every((r) => !r.homeHasMap && !r.homeHasViewer);
+  figures.push(
+    { name: 'lazy chunk: map screens, gzip', value: kb(median(lazy.map((r) => r.mapBytes))), budget: 'print only' },
+    { name: 'lazy chunk: chart viewer, gzip', value: kb(median(lazy.map((r) => r.viewerBytes))), budget: 'print only' },
+    { name: 'home loads map or viewer code', value: homeClean ? 'no' : 'yes', budget: 'no', within: homeClean },
+  );
 
-  const polling = await repeat('polling', () => pollingHour(browser, served.appUrl, served.sim));
+  const level = median(await oneByOne('level on screen', () => levelOnScreen(browser, served.appUrl)));
+  figures.push({ name: 'level on screen after home', value: ms(level), budget: '<= 2150 ms (2 s delay + 150)', within: level <= 2150 });
+
+  const drags = await oneByOne('slider drag', () => sliderDrag(browser, served.appUrl, served.sim));
+  const tiles = median(drags.map((d) => d.tileRequests));
+  const longest = median(drags.map((d) => d.longestTaskMs));
+  const moved = drags.every((d) => d.moved);
+  figures.push(
+    { name: 'slider drag: the lines follow', value: moved ? 'yes' : 'no', budget: 'yes', within: moved },
+    { name: 'slider drag: tile requests', value: String(tiles), budget: '0', within: tiles === 0 },
+    { name: 'slider drag: longest task', value: ms(longest), budget: '<= 50 ms', within: longest <= 50 },
+  );
+
+  const switched = await sideBySide(`${switches} screen switches`, () => screenSwitches(browser, served.appUrl, served.sim, switches));
+  const listeners: number[] = [];
+  for (const run of switched) listeners.push(await run.listeners());
+  const growth = median(switched.map((r) => r.heapGrowth));
+  const oneListener = listeners.every((n) => n === 1);
+  figures.push(
+    { name: `${switches} switches: monitor listeners`, value: listeners.join(', '), budget: '1', within: oneListener },
+    { name: `${switches} switches: JS heap after GC`, value: `${(growth * 100).toFixed(1)} %`, budget: '<= +10 %', within: growth <= 0.1 },
+  );
+
+  const polling = await sideBySide('polling', () => pollingHour(browser, served.appUrl));
   const fg = median(polling.map(([f]) => f));
   const bg = median(polling.map(([, b]) => b));
   figures.push(
-    { name: 'polling, 1 h foreground', value: `${fg} requests`, budget: '12 or 13', within: fg === 12 || fg === 13 },
-    { name: 'polling, 1 h background', value: `${bg} requests`, budget: '0', within: bg === 0 },
+    { name: 'polling, 1 h in the foreground', value: `${fg} requests`, budget: '12 or 13', within: fg === 12 || fg === 13 },
+    { name: 'polling, 1 h in the background', value: `${bg} requests`, budget: '0', within: bg === 0 },
   );
 
-  const lh = await repeat('lighthouse', () => runLighthouse(served.appUrl));
+  const lh = await oneByOne('Lighthouse', () => runLighthouse(served.appUrl));
   const a11y = median(lh.map((r) => r.accessibility));
   figures.push(
     { name: 'Lighthouse accessibility', value: String(a11y), budget: '>= 95', within: a11y >= 95 },
     { name: 'Lighthouse performance', value: String(median(lh.map((r) => r.performance))), budget: 'print only' },
   );
+
+  console.log(`\nLagomare benchmark: median of ${runs} runs, Pixel 7 viewport, CPU slowed 4 x\n`);
   printTable(figures);
   console.log(`\nLighthouse audits that cost performance points: ${lh[0]?.costly.join('; ') || 'none'}`);
   if (lh[0]?.failedA11y.length) console.log(`Lighthouse accessibility audits failed: ${lh[0].failedA11y.join(', ')}`);
