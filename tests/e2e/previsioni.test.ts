@@ -197,11 +197,14 @@ test('a single forecast: the thumb has nowhere to go and the forecast stays', as
   await expect(levelLine(page)).toHaveText('92 cm');
   await expect.poll(() => shownSteps(page)).toEqual(['100cm']);
 
+  const before = await slider(page).boundingBox();
   const finger = await dragThumb(page, 1, 1);
   await finger.lift();
   await slider(page).focus();
   await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('ArrowUp');
   await expect(slider(page)).toHaveAttribute('aria-valuenow', '0');
+  expect(await slider(page).boundingBox()).toEqual(before);
   await expect(timeLine(page)).toHaveText('15:25');
   await expect(levelLine(page)).toHaveText('92 cm');
   await expect(activeBar(page)).toHaveCSS('background-color', yellow);
