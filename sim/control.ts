@@ -12,8 +12,52 @@ export interface Fault {
   reset?: boolean;
   /** Never answer. */
   hang?: boolean;
+  /** Answer each request with a seeded random pick among the ways a service goes wrong; see Chaos. */
+  chaos?: Chaos;
   /** Service-specific parameters (a fixed level, a charset, ...). */
   [param: string]: unknown;
+}
+
+/**
+ * A steady answer that picks, per request, a good answer, status 500, a reset connection, a body cut
+ * short (not JSON, no image) or a good answer after a delay of up to maxDelayMs (default 1500). Each
+ * service draws from a generator of its own, seeded with the seed and the service's name, so that a
+ * seed replays the same picks for each service's n-th request. The other parameters of the steady
+ * answer (a level, a list of forecasts) make up the good answers.
+ */
+export interface Chaos {
+  seed: number;
+  maxDelayMs?: number;
+}
+
+export type ChaosPick = 'good' | 'status' | 'reset' | 'malformed' | 'delay';
+
+const picks: ReadonlyArray<readonly [ChaosPick, number]> = [
+  ['good', 0.4],
+  ['delay', 0.2],
+  ['status', 0.15],
+  ['reset', 0.1],
+  ['malformed', 0.15],
+];
+
+export const cutShortBody = '[{"valore": "1.0';
+
+/** mulberry32: small, fast and plenty for picking faults. */
+function generator(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function seedFor(seed: number, service: string): number {
+  let hash = seed >>> 0;
+  for (const char of service) hash = Math.imul(hash ^ char.charCodeAt(0), 0x01000193) >>> 0;
+  return hash;
 }
 
 export interface LogEntry {
@@ -21,30 +65,55 @@ export interface LogEntry {
   service: string;
   method: string;
   path: string;
+  /** What a chaos answer picked for this request. */
+  chaos?: ChaosPick;
 }
 
 export class Control {
   private steady = new Map<string, Fault>();
   private queues = new Map<string, Fault[]>();
+  private random = new Map<string, () => number>();
   readonly log: LogEntry[] = [];
 
   set(service: string, steady: Fault, queue: Fault[] = []): void {
     this.steady.set(service, steady);
     this.queues.set(service, [...queue]);
+    if (steady.chaos === undefined) this.random.delete(service);
+    else this.random.set(service, generator(seedFor(steady.chaos.seed, service)));
   }
 
   /** The answer for the next request to a service: the queue first, then the steady one. */
-  next(service: string): Fault {
-    return this.queues.get(service)?.shift() ?? this.steady.get(service) ?? {};
+  next(service: string): Fault & { picked?: ChaosPick } {
+    const queued = this.queues.get(service)?.shift();
+    if (queued !== undefined) return queued;
+    const steady = this.steady.get(service) ?? {};
+    const random = this.random.get(service);
+    if (steady.chaos === undefined || random === undefined) return steady;
+    const { chaos, ...good } = steady;
+    let draw = random();
+    const picked = picks.find(([, weight]) => (draw -= weight) < 0)?.[0] ?? 'good';
+    switch (picked) {
+      case 'good':
+        return { ...good, picked };
+      case 'delay':
+        return { ...good, delayMs: 1 + Math.floor(random() * (chaos.maxDelayMs ?? 1500)), picked };
+      case 'status':
+        return { status: 500, picked };
+      case 'reset':
+        return { reset: true, picked };
+      case 'malformed':
+        return { body: cutShortBody, picked };
+    }
   }
 
-  record(service: string, method: string, path: string): void {
-    this.log.push({ time: Date.now(), service, method, path });
+  record(service: string, method: string, path: string, chaos?: ChaosPick): void {
+    this.log.push({ time: Date.now(), service, method, path, ...(chaos === undefined ? {} : { chaos }) });
   }
 
   reset(): void {
     this.steady.clear();
     this.queues.clear();
+    this.random.clear();
     this.log.length = 0;
   }
 }

@@ -57,8 +57,8 @@ async function handleService(control: Control, req: IncomingMessage, res: Server
     send(res, { status: 404, contentType: 'text/plain', body: 'not found' });
     return;
   }
-  control.record(service.name, req.method ?? 'GET', path);
   const fault = control.next(service.name);
+  control.record(service.name, req.method ?? 'GET', path, fault.picked);
   if (fault.delayMs) await sleep(fault.delayMs);
   if (fault.reset) {
     req.socket.destroy();
