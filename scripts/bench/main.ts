@@ -74,7 +74,7 @@ try {
   const oneListener = listeners.every((n) => n === 1);
   figures.push(
     { name: `${switches} switches: monitor listeners`, value: listeners.join(', '), budget: '1', within: oneListener },
-    { name: `${switches} switches: JS heap after GC`, value: `${(growth * 100).toFixed(1)} %`, budget: '<= +10 %', within: growth <= 0.1 },
+    { name: `${switches} switches: JS objects after GC`, value: `${(growth * 100).toFixed(1)} %`, budget: '<= +10 %', within: growth <= 0.1 },
   );
 
   const polling = await sideBySide('polling', () => pollingHour(browser, served.appUrl));

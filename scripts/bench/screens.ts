@@ -126,9 +126,33 @@ export async function sliderDrag(browser: Browser, url: string, sim: Simulator):
   return { moved, tileRequests, longestTaskMs };
 }
 
+interface HeapSnapshot {
+  snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+  nodes: number[];
+}
+
+/**
+ * The app's JavaScript objects after a forced GC, from a heap snapshot. The browser's own records
+ * (DevTools keeps every response the driver watches, compiled code, performance entries) live in the
+ * same heap and grow with any long run, so native and code nodes are left out.
+ */
 async function heapAfterGc(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
-  return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  const chunks: string[] = [];
+  const collect = ({ chunk }: { chunk: string }) => chunks.push(chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', collect);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', collect);
+  const { snapshot, nodes } = JSON.parse(chunks.join('')) as HeapSnapshot;
+  const fields = snapshot.meta.node_fields;
+  const types = snapshot.meta.node_types[0];
+  const [typeAt, sizeAt] = [fields.indexOf('type'), fields.indexOf('self_size')];
+  let bytes = 0;
+  for (let i = 0; i < nodes.length; i += fields.length) {
+    const type = types[nodes[i + typeAt]!];
+    if (type !== 'native' && type !== 'code' && type !== 'synthetic') bytes += nodes[i + sizeAt]!;
+  }
+  return bytes;
 }
 
 /** How many screens follow the monitor: a failed read opens one error dialog per listener. */
