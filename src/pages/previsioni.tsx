@@ -1,4 +1,6 @@
-import { IonContent, IonRange, type RangeChangeEventDetail } from '@ionic/react';
+import { IonContent, type RangeChangeEventDetail } from '@ionic/react';
+import { defineCustomElement as defineRange } from '@ionic/core/components/ion-range.js';
+import '../components/ionic_elements';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { cssColor } from '../components/level_colors';
 import { LevelLayer, VeniceMap } from '../components/map';
@@ -209,9 +211,29 @@ function trackColors(color: Argb, android: boolean): CSSProperties {
   return colors as CSSProperties;
 }
 
+defineRange();
+
 function ForecastSlider({ max, value, disabled, color, valueText, onChange, onChangeEnd }: ForecastSliderProps) {
   const android = isAndroid();
   const range = useRef<HTMLIonRangeElement>(null);
+  const handlers = useRef({ onChange, onChangeEnd });
+  useEffect(() => {
+    handlers.current = { onChange, onChangeEnd };
+  });
+
+  useEffect(() => {
+    const element = range.current;
+    if (element === null) return;
+    const input = (event: Event) => handlers.current.onChange((event as CustomEvent<RangeChangeEventDetail>).detail.value);
+    // Fires when a drag ends and after each key press, so the keyboard moves the map too.
+    const end = (event: Event) => handlers.current.onChangeEnd((event as CustomEvent<RangeChangeEventDetail>).detail.value);
+    element.addEventListener('ionInput', input);
+    element.addEventListener('ionKnobMoveEnd', end);
+    return () => {
+      element.removeEventListener('ionInput', input);
+      element.removeEventListener('ionKnobMoveEnd', end);
+    };
+  }, []);
 
   // A drag that starts on the slider belongs to the slider. The page stack's swipe back (iOS) takes
   // touches that start within 50 px of the left edge, where the thumb sits at the first forecast, and
@@ -247,9 +269,9 @@ function ForecastSlider({ max, value, disabled, color, valueText, onChange, onCh
   }, [valueText]);
 
   return (
-    <IonRange
+    <ion-range
       ref={range}
-      className="previsioni__slider"
+      class="previsioni__slider"
       mode={android ? 'md' : 'ios'}
       aria-label="Previsione da mostrare"
       min={0}
@@ -259,9 +281,6 @@ function ForecastSlider({ max, value, disabled, color, valueText, onChange, onCh
       value={value}
       disabled={disabled}
       style={trackColors(color, android)}
-      onIonInput={(event) => onChange(event.detail.value)}
-      // Fires when a drag ends and after each key press, so the keyboard moves the map too.
-      onIonKnobMoveEnd={(event) => onChangeEnd(event.detail.value)}
     />
   );
 }

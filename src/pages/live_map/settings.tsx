@@ -1,5 +1,7 @@
-import { IonBackButton, IonButtons, IonContent, IonItem, IonList, IonToggle } from '@ionic/react';
-import { useEffect } from 'react';
+import { IonBackButton, IonButtons, IonContent, IonItem, IonList } from '@ionic/react';
+import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
+import { useEffect, useRef } from 'react';
+import '../../components/ionic_elements';
 import { GradientTopBar } from '../../components/top_bar';
 import { navigatorKey } from '../../globals';
 import './settings.css';
@@ -8,7 +10,21 @@ import './settings.css';
  * The map settings page, pushed with the iOS transition on every platform. Its one switch is shown and
  * stays off: there is no walkway layer to turn on yet, and nothing is stored.
  */
+defineToggle();
+
 export function MapSettings() {
+  // Nothing is stored: a tap on the switch puts it back off.
+  const toggle = useRef<HTMLIonToggleElement>(null);
+  useEffect(() => {
+    const element = toggle.current;
+    if (element === null) return;
+    const stayOff = () => {
+      element.checked = false;
+    };
+    element.addEventListener('ionChange', stayOff);
+    return () => element.removeEventListener('ionChange', stayOff);
+  }, []);
+
   // The swipe from the left edge takes this page away on every platform, not only on iOS.
   useEffect(() => {
     const nav = navigatorKey.current;
@@ -35,9 +51,9 @@ export function MapSettings() {
           <h2 className="map-settings__heading">Impostazioni mappa</h2>
           <IonList className="map-settings__list" lines="none">
             <IonItem>
-              <IonToggle checked={false} onIonChange={(event) => (event.target.checked = false)}>
+              <ion-toggle ref={toggle} checked={false}>
                 Layer passerelle
-              </IonToggle>
+              </ion-toggle>
             </IonItem>
           </IonList>
         </div>
