@@ -5,7 +5,7 @@ import { availableParallelism } from 'node:os';
 // E2E_PORT moves the base, so that several runs can share a machine.
 const base = Number(process.env.E2E_PORT ?? 4310);
 
-export const workers = Number(process.env.E2E_WORKERS ?? Math.max(1, Math.min(4, Math.floor(availableParallelism() / 3))));
+export const workers = Number(process.env.E2E_WORKERS ?? Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2))));
 
 export const simPort = (worker: number) => base + 2 * worker;
 export const appPort = (worker: number) => base + 2 * worker + 1;
