@@ -3,6 +3,7 @@ import { useContext, useEffect, useState } from 'react';
 import iconasb from '../assets/images/Iconasb.png';
 import { ImageView } from '../components/image_view';
 import { cssColor, textColorOn } from '../components/level_colors';
+import { LevelAnnouncer, levelLabel } from '../components/level_readout';
 import { CustomNavBar } from '../components/navbar';
 import { Shimmer } from '../components/shimmer';
 import { Level, type Argb, type LevelListener } from '../data/level';
@@ -84,8 +85,8 @@ export function RecapPage() {
           <div
             className="recap__circle"
             data-shared-element="level"
-            role="status"
-            aria-label="Livello attuale"
+            role="img"
+            aria-label={levelLabel(shown?.level)}
             style={{ backgroundColor: cssColor(fill) }}
           >
             {shown === undefined ? (
@@ -96,6 +97,7 @@ export function RecapPage() {
               </span>
             )}
           </div>
+          <LevelAnnouncer level={shown?.level} />
           <div className="recap__space" />
           <div className="recap__chart">
             <button type="button" className="recap__chart-tap" aria-label="Grafico previsioni" onClick={openChart} />

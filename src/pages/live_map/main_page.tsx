@@ -1,6 +1,7 @@
 import { IonButton, IonButtons, IonContent, iosTransitionAnimation } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { cssColor, textColorOn } from '../../components/level_colors';
+import { LevelAnnouncer, levelLabel } from '../../components/level_readout';
 import { LevelLayer, VeniceMap } from '../../components/map';
 import { MaterialIcon } from '../../components/material_icon';
 import { CustomNavBar } from '../../components/navbar';
@@ -66,6 +67,7 @@ export function LiveMap() {
             <CustomNavBar index={1} />
           </div>
           <LevelBadge level={level} />
+          <LevelAnnouncer level={level} />
         </div>
       </IonContent>
     </>
@@ -75,7 +77,12 @@ export function LiveMap() {
 function LevelBadge({ level }: { level: number | undefined }) {
   if (level === undefined) {
     return (
-      <div className="live-map__badge live-map__badge--waiting" data-shared-element="level" role="status" aria-label="Livello attuale">
+      <div
+        className="live-map__badge live-map__badge--waiting"
+        data-shared-element="level"
+        role="img"
+        aria-label={levelLabel(undefined)}
+      >
         <Shimmer />
       </div>
     );
@@ -85,8 +92,8 @@ function LevelBadge({ level }: { level: number | undefined }) {
     <div
       className="live-map__badge"
       data-shared-element="level"
-      role="status"
-      aria-label="Livello attuale"
+      role="img"
+      aria-label={levelLabel(level)}
       style={{ backgroundColor: cssColor(color), color: textColorOn(color) }}
     >
       {`${level} cm`}

@@ -1,0 +1,23 @@
+import { useState } from 'react';
+import './level_readout.css';
+
+/** What the level circle and the live map's badge say to assistive technology. */
+export function levelLabel(level: number | undefined): string {
+  return `Livello attuale: ${level === undefined ? 'in caricamento' : `${level} cm`}`;
+}
+
+/**
+ * A polite live region that says the measured level each time it changes while its screen is shown.
+ * The level a screen opens with is not announced: the circle or badge already says it, and a region
+ * filled at its first render would have it read twice.
+ */
+export function LevelAnnouncer({ level }: { level: number | undefined }) {
+  const [opening] = useState(level);
+  const [changed, setChanged] = useState(false);
+  if (!changed && level !== opening) setChanged(true);
+  return (
+    <div className="level-announcer" aria-live="polite" aria-atomic="true">
+      {changed && level !== undefined ? levelLabel(level) : ''}
+    </div>
+  );
+}
