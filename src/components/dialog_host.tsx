@@ -1,5 +1,5 @@
 import { createAnimation, IonModal, type Animation } from '@ionic/react';
-import { useId, useSyncExternalStore, type ReactNode } from 'react';
+import { useId, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import './dialog_host.css';
 
 // Dialogs as a list of overlays: each is an IonModal shaped like an alert, shown over whatever is open,
@@ -61,6 +61,7 @@ export function DialogHost() {
 function DialogFrame({ dialog }: { dialog: Dialog }) {
   const titleId = useId();
   const contentId = useId();
+  const box = useRef<HTMLDivElement>(null);
   const sideBySide = dialog.actions.length === 2;
   return (
     <IonModal
@@ -68,15 +69,29 @@ function DialogFrame({ dialog }: { dialog: Dialog }) {
       className="lagomare-dialog"
       // The dialog that assistive technology and tests meet is the box below, in the page's own DOM, where
       // it can name its title and content by id; Ionic's wrapper in the shadow root steps aside, and
-      // drops the modal flag that only a dialog may carry.
+      // drops the modal flag that only a dialog may carry. Focus goes to the box, so that a screen reader
+      // starts with the dialog's title and content; Ionic keeps it inside from then on.
       role="presentation"
-      onDidPresent={(event) => event.target.shadowRoot?.querySelector('[aria-modal]')?.removeAttribute('aria-modal')}
+      onDidPresent={(event) => {
+        event.target.shadowRoot?.querySelector('[aria-modal]')?.removeAttribute('aria-modal');
+        box.current?.focus();
+      }}
       enterAnimation={enterAnimation}
       leaveAnimation={leaveAnimation}
-      onDidDismiss={() => dismissed(dialog.id)}
+      onDidDismiss={() => {
+        dismissed(dialog.id);
+        // Dialogs opened together all remember the page as the place to give focus back to: the one
+        // left on top takes it instead, once Ionic has finished with the closed one.
+        setTimeout(() => {
+          const boxes = [...document.querySelectorAll<HTMLElement>('.lagomare-dialog__box')];
+          boxes.filter((other) => other !== box.current && other.checkVisibility()).at(-1)?.focus();
+        });
+      }}
     >
       <div
+        ref={box}
         className="lagomare-dialog__box"
+        tabIndex={-1}
         role="dialog"
         aria-modal="true"
         aria-labelledby={titleId}
