@@ -16,7 +16,7 @@ export default function ImageViewPage({ url }: { url: string }) {
           <IonButtons slot="start">
             {/* Ionic shows its back button only with a defaultHref when the page sits inside a wrapper of
                 the page stack; the button itself pops the stack, which always has the home screen below. */}
-            <IonBackButton defaultHref="/" />
+            <IonBackButton defaultHref="/" aria-label="Indietro" />
           </IonButtons>
           <IonTitle>Grafico previsioni</IonTitle>
         </IonToolbar>
