@@ -252,11 +252,13 @@ function ForecastSlider({ max, value, disabled, color, valueText, onChange, onCh
 
   // The range takes aria-valuetext only once, at its first load, and not onto its knob, which is the
   // element with the slider role: the text goes there, anew for each chosen forecast and each time the
-  // range draws its knob.
+  // range draws its knob. The range reuses its elements as it redraws, so one that was the knob may
+  // carry the text on into a part where it does not belong: it is taken off there.
   useEffect(() => {
     const root = range.current?.shadowRoot;
     if (root === null || root === undefined) return;
     const apply = () => {
+      for (const stale of root.querySelectorAll('[aria-valuetext]:not([role="slider"])')) stale.removeAttribute('aria-valuetext');
       for (const knob of root.querySelectorAll('[role="slider"]')) {
         if (valueText === undefined) knob.removeAttribute('aria-valuetext');
         else if (knob.getAttribute('aria-valuetext') !== valueText) knob.setAttribute('aria-valuetext', valueText);
