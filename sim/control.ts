@@ -42,8 +42,8 @@ const picks: ReadonlyArray<readonly [ChaosPick, number]> = [
 
 export const cutShortBody = '[{"valore": "1.0';
 
-/** mulberry32: small, fast and plenty for picking faults. */
-function generator(seed: number): () => number {
+/** mulberry32: small, fast and plenty for picking faults. Numbers in [0, 1). */
+export function seededRandom(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;
@@ -79,7 +79,7 @@ export class Control {
     this.steady.set(service, steady);
     this.queues.set(service, [...queue]);
     if (steady.chaos === undefined) this.random.delete(service);
-    else this.random.set(service, generator(seedFor(steady.chaos.seed, service)));
+    else this.random.set(service, seededRandom(seedFor(steady.chaos.seed, service)));
   }
 
   /** The answer for the next request to a service: the queue first, then the steady one. */
