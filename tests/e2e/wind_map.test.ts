@@ -136,7 +136,8 @@ for (const { answer, late, readsOnReopening } of lateAnswers) {
     page,
     sim,
   }) => {
-    await serveStations(sim, [rialto, platform], [{ ...late, delayMs: 2000 }]);
+    // Long enough that the way home has finished before the answer lands, even on a busy machine.
+    await serveStations(sim, [rialto, platform], [{ ...late, delayMs: 5000 }]);
     await openHome(page);
     const answered = page.waitForResponse((response) => response.url().endsWith('/vento.json'));
     await openWindMap(page);
