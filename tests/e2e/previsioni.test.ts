@@ -300,8 +300,9 @@ test('leaving before the answer: nothing shows afterwards, and the next opening 
   page,
   sim,
 }) => {
-  // Stale, so that a late list that was not dropped would warn.
-  await serve(sim, threeForecasts, 2000);
+  // Stale, so that a late list that was not dropped would warn; late enough that the way back has
+  // finished before it lands, even on a busy machine.
+  await serve(sim, threeForecasts, 5000);
   await openHomeAt(page, afterFirst(120));
   const answered = page.waitForResponse((response) => response.url().endsWith('/previsioni'));
   await openForecasts(page);
