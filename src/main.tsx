@@ -33,11 +33,13 @@ export function Lagomare() {
 }
 
 // The back button closes what is open (Ionic's menus and overlays come first, with higher priority),
-// then the page on top; on the bottom page it leaves the app.
+// then the page that is on top when it is pressed; on the bottom page it leaves the app. Queued behind
+// the bar taking that page home, it finds nothing left to close, where a plain pop would fail.
 function handleBackButton(event: BackButtonEvent): void {
   event.detail.register(0, async () => {
     const nav = navigatorKey.current;
-    if (nav !== null && (await nav.canGoBack())) await nav.pop();
+    const length = nav === null ? 0 : await nav.getLength();
+    if (nav !== null && length > 1) await nav.popTo(length - 2);
     else exitApp();
   });
 }

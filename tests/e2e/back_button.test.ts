@@ -1,5 +1,6 @@
 import { fakeNativeApp, nativeCalls, openHome, pressBack } from './app';
 import { expect, test } from './fixtures';
+import { expectScreen, slotOf, stackPages, tapSlot } from './screens';
 
 test.beforeEach(async ({ page }) => {
   await fakeNativeApp(page, { version: '2.3.4', afterMs: 0 });
@@ -33,4 +34,17 @@ test('back closes the top dialog first, then the drawer, before any page', async
   await expect(page.getByText('Servizi aggiuntivi')).toBeHidden();
   await expect(page.getByRole('heading', { name: 'Quota attuale' })).toBeVisible();
   expect(await nativeCalls(page)).not.toContain('exitApp');
+});
+
+test('back pressed while the bar is taking a screen home closes nothing more and raises nothing', async ({ page }) => {
+  const errors: Error[] = [];
+  page.on('pageerror', (error) => errors.push(error));
+  await tapSlot(page, 'Marea attuale', 'Marea attuale');
+  await slotOf(page, 'Pagina iniziale').click();
+  // Lands while the live map is still on its way out: it finds the home screen alone by then.
+  await pressBack(page);
+  await expectScreen(page, 'Quota attuale');
+  await expect(stackPages(page)).toHaveCount(1);
+  expect(await nativeCalls(page)).not.toContain('exitApp');
+  expect(errors).toEqual([]);
 });
