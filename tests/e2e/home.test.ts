@@ -183,7 +183,6 @@ test('the home screen and two error dialogs over it pass an accessibility check'
   await page.clock.resume();
   await expect(page.getByRole('dialog')).toHaveCount(2);
   await expect(page.getByRole('dialog', { name: 'Errore' })).toHaveCount(2);
-  // The page opts out of pinch zoom on purpose: it is a phone app whose chart viewer zooms itself.
-  const { violations } = await new AxeBuilder({ page }).disableRules(['meta-viewport']).analyze();
+  const { violations } = await new AxeBuilder({ page }).analyze();
   expect(violations.map((violation) => violation.id)).toEqual([]);
 });
