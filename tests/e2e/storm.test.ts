@@ -35,6 +35,8 @@ const titles: Record<'home' | 'live' | 'forecast' | 'wind', [slot: string, title
 };
 
 const dialogs = (page: Page) => page.getByRole('dialog');
+/** The dialogs not on their way out, which are the ones a user can still tap. */
+const openDialogs = (page: Page) => page.locator('ion-modal[is-open]').getByRole('dialog');
 
 /** The screen in view, once a single page is. */
 async function screenInView(page: Page): Promise<Screen> {
@@ -138,9 +140,9 @@ function scriptedUser(page: Page, random: () => number) {
     await page.clock.fastForward(random() * 600_000);
     await setForeground(page, true);
   };
-  const top = () => dialogs(page).last();
+  const top = () => openDialogs(page).last();
   return async function act(): Promise<string> {
-    if ((await dialogs(page).count()) > 0) {
+    if ((await openDialogs(page).count()) > 0) {
       const retry = top().getByRole('button', { name: 'Riprova' });
       return pick([
         [(await retry.count()) > 0 ? 2 : 0, 'Riprova', () => retry.click({ timeout: 1000 })],
@@ -214,12 +216,13 @@ async function dialogBudget(sim: SimClient): Promise<Map<string, number>> {
   return budget;
 }
 
-/** Closes the dialogs from the top down; one already on its way out is waited for. */
+/** Closes the dialogs from the top down. */
 async function closeAllDialogs(page: Page): Promise<void> {
-  for (let open = await dialogs(page).count(); open > 0; open = await dialogs(page).count()) {
-    await dialogs(page).last().getByRole('button', { name: 'Chiudi' }).click({ timeout: 1000 }).catch(() => undefined);
-    await expect.poll(() => dialogs(page).count()).toBeLessThan(open);
+  for (let open = await openDialogs(page).count(); open > 0; open = await openDialogs(page).count()) {
+    await openDialogs(page).last().getByRole('button', { name: 'Chiudi' }).click({ timeout: 1000 }).catch(() => undefined);
+    await expect.poll(() => openDialogs(page).count()).toBeLessThan(open);
   }
+  await expect(dialogs(page)).toHaveCount(0);
 }
 
 test('a fault storm of an hour leaves the level, the listeners and the dialogs in order, and the app recovers', async ({
