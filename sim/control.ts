@@ -7,7 +7,14 @@ export interface Fault {
   /** A raw body as base64, for bytes that no text holds (invalid UTF-8, Latin-1). */
   bodyBase64?: string;
   contentType?: string;
+  /** Wait this long before answering at all. */
   delayMs?: number;
+  /**
+   * Send the status and headers at once and the body this much later. A browser holds a request back
+   * while an earlier one for the same address waits for its headers, so only this way can a later read
+   * overtake a slow one.
+   */
+  bodyDelayMs?: number;
   /** Destroy the connection without an answer. */
   reset?: boolean;
   /** Never answer. */
@@ -20,7 +27,8 @@ export interface Fault {
 
 /**
  * A steady answer that picks, per request, a good answer, status 500, a reset connection, a body cut
- * short (not JSON, no image) or a good answer after a delay of up to maxDelayMs (default 1500). Each
+ * short (not JSON, no image) or a good answer delayed by up to maxDelayMs (default 1500), before its
+ * headers or between them and its body. Each
  * service draws from a generator of its own, seeded with the seed and the service's name, so that a
  * seed replays the same picks for each service's n-th request. The other parameters of the steady
  * answer (a level, a list of forecasts) make up the good answers.
@@ -95,8 +103,10 @@ export class Control {
     switch (picked) {
       case 'good':
         return { ...good, picked };
-      case 'delay':
-        return { ...good, delayMs: 1 + Math.floor(random() * (chaos.maxDelayMs ?? 1500)), picked };
+      case 'delay': {
+        const ms = 1 + Math.floor(random() * (chaos.maxDelayMs ?? 1500));
+        return { ...good, ...(random() < 0.5 ? { delayMs: ms } : { bodyDelayMs: ms }), picked };
+      }
       case 'status':
         return { status: 500, picked };
       case 'reset':

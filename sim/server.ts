@@ -24,8 +24,12 @@ async function readBody(req: IncomingMessage): Promise<string> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
-function send(res: ServerResponse, answer: Answer): void {
+async function send(res: ServerResponse, answer: Answer, bodyDelayMs = 0): Promise<void> {
   res.writeHead(answer.status ?? 200, { ...cors, 'content-type': answer.contentType, 'cache-control': 'no-store' });
+  if (bodyDelayMs > 0) {
+    res.flushHeaders();
+    await sleep(bodyDelayMs);
+  }
   res.end(answer.body);
 }
 
@@ -65,16 +69,17 @@ async function handleService(control: Control, req: IncomingMessage, res: Server
     return;
   }
   if (fault.hang) return;
+  const slow = fault.bodyDelayMs ?? 0;
   if (fault.status !== undefined && fault.status !== 200) {
-    send(res, { status: fault.status, contentType: 'text/plain', body: fault.body ?? `status ${fault.status}` });
+    await send(res, { status: fault.status, contentType: 'text/plain', body: fault.body ?? `status ${fault.status}` }, slow);
     return;
   }
   const raw = fault.bodyBase64 !== undefined ? Buffer.from(fault.bodyBase64, 'base64') : fault.body;
   if (raw !== undefined) {
-    send(res, { contentType: fault.contentType ?? 'application/json; charset=utf-8', body: raw });
+    await send(res, { contentType: fault.contentType ?? 'application/json; charset=utf-8', body: raw }, slow);
     return;
   }
-  send(res, await service.answer(path, fault));
+  await send(res, await service.answer(path, fault), slow);
 }
 
 export function startSimulator(port = 0, host = '127.0.0.1'): Promise<Simulator> {

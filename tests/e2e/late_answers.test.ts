@@ -1,0 +1,114 @@
+import type { Page } from '@playwright/test';
+import type { Fault } from '../../sim/control';
+import type { FixedForecast } from '../../sim/previsioni';
+import { pressBack } from './app';
+import { expect, test } from './fixtures';
+import { mapOf, openHome, shownPage, stackPages, tapSlot } from './screens';
+
+// A screen left while its read was slow, and opened again: the new screen reads anew and answers
+// first, then the old read lands. It belongs to a screen that is gone, so it draws nothing and opens no
+// dialog; the one thing it may change is the wind cache, which keeps whatever read ended last.
+
+test.use({ timezoneId: 'Europe/Rome' });
+
+// The old answer's headers come at once and its body late: a browser holds back a second request for
+// the same address only until the first one's headers arrive.
+const slowMs = 3000;
+const dialogs = (page: Page) => page.getByRole('dialog');
+
+/** The first request for this path, and whether its whole answer has arrived. */
+function firstAnswer(page: Page, path: string): { landed: Promise<unknown>; hasLanded: () => boolean } {
+  let hasLanded = false;
+  const landed = page
+    .waitForRequest((request) => new URL(request.url()).pathname === path)
+    .then((first) => page.waitForEvent('requestfinished', { predicate: (request) => request === first }))
+    .then(() => (hasLanded = true));
+  return { landed, hasLanded: () => hasLanded };
+}
+
+// Stale, so that a list that reached the screen would also warn; the current one is 20 minutes old.
+const staleList: FixedForecast[] = [
+  { at: '2025-11-03 07:00:00', cm: 40 },
+  { at: '2025-11-03 13:00:00', cm: 90 },
+];
+const currentList: FixedForecast[] = [
+  { at: '2025-11-03 09:10:00', cm: 58 },
+  { at: '2025-11-03 15:25:00', cm: 92 },
+];
+
+for (const { late, slow } of [
+  { late: 'a stale list', slow: { forecasts: staleList } },
+  { late: 'a body that is no JSON', slow: { body: '[{"DATA_ESTREMALE"' } },
+] satisfies { late: string; slow: Fault }[]) {
+  test(`forecasts: ${late} for a screen that was left lands after the new screen's list and changes nothing`, async ({
+    page,
+    sim,
+  }) => {
+    await sim.set('previsioni', { forecasts: currentList }, [{ ...slow, bodyDelayMs: slowMs }]);
+    await page.clock.install({ time: new Date(Date.UTC(2025, 10, 3, 8, 30)) });
+    await page.goto('/');
+    await page.clock.fastForward(3000);
+    await expect(page.getByText('Quota attuale')).toBeVisible();
+    const old = firstAnswer(page, '/previsioni');
+    await tapSlot(page, 'Previsioni', 'Previsioni');
+    await expect(shownPage(page).getByRole('progressbar')).toBeVisible();
+    // The loading overlay covers the bar: the way out is back.
+    await pressBack(page);
+    await expect(stackPages(page)).toHaveCount(1);
+
+    await tapSlot(page, 'Previsioni', 'Previsioni');
+    const level = shownPage(page).locator('.previsioni__level');
+    await expect(level).toHaveText('58 cm');
+    expect(old.hasLanded()).toBe(false);
+    await old.landed;
+    await page.waitForTimeout(500);
+    await expect(level).toHaveText('58 cm');
+    await expect(dialogs(page)).toHaveCount(0);
+    expect(await sim.log('previsioni')).toHaveLength(2);
+  });
+}
+
+const oldStations = [
+  { id: '7', name: 'Rialto', value: '3.1 m/s NE' },
+  { id: '1021', name: 'Piattaforma', value: '9.8 m/s SE' },
+];
+const newStations = [
+  { id: '1', name: 'Salute', value: '2.0 m/s N' },
+  { id: '10', name: 'Fondamente Nove', value: '2.5 m/s NNE' },
+];
+
+for (const { late, slow, cached } of [
+  { late: 'the stations', slow: { stations: oldStations }, cached: ['Rialto', 'Piattaforma'] },
+  { late: 'a body that is no JSON', slow: { body: '[{"ID_stazione"' }, cached: ['Salute', 'Fondamente Nove'] },
+] satisfies { late: string; slow: Fault; cached: string[] }[]) {
+  test(`wind map: ${late} for a screen that was left lands after the new screen's stations and changes nothing on it`, async ({
+    page,
+    sim,
+  }) => {
+    await sim.set('vento', { stations: newStations }, [{ ...slow, bodyDelayMs: slowMs }]);
+    await openHome(page);
+    const old = firstAnswer(page, '/sites/default/files/dataset/opendata/vento.json');
+    await tapSlot(page, 'Mappa del vento', 'Mappa del vento');
+    await expect(shownPage(page).getByRole('progressbar')).toBeVisible();
+    await tapSlot(page, 'Pagina iniziale', 'Quota attuale');
+
+    await tapSlot(page, 'Mappa del vento', 'Mappa del vento');
+    const markers = () => mapOf(page).locator('.leaflet-marker-icon');
+    await expect(markers()).toHaveCount(2);
+    const names = () => markers().evaluateAll((all) => all.map((marker) => marker.getAttribute('title')));
+    expect(await names()).toEqual(['Salute', 'Fondamente Nove']);
+    expect(old.hasLanded()).toBe(false);
+    await old.landed;
+    await page.waitForTimeout(500);
+    expect(await names()).toEqual(['Salute', 'Fondamente Nove']);
+    await expect(shownPage(page).getByRole('progressbar')).toBeHidden();
+    await expect(dialogs(page)).toHaveCount(0);
+
+    // The cache holds what ended last, and is fresh: the next opening shows it without a read.
+    await tapSlot(page, 'Pagina iniziale', 'Quota attuale');
+    await tapSlot(page, 'Mappa del vento', 'Mappa del vento');
+    await expect(markers()).toHaveCount(2);
+    expect(await names()).toEqual(cached);
+    expect(await sim.log('vento')).toHaveLength(2);
+  });
+}
