@@ -13,7 +13,7 @@ test.use({ timezoneId: 'Europe/Rome' });
 
 // The old answer's headers come at once and its body late: a browser holds back a second request for
 // the same address only until the first one's headers arrive.
-const slowMs = 3000;
+const slowMs = 6000;
 const dialogs = (page: Page) => page.getByRole('dialog');
 
 /** The first request for this path, and whether its whole answer has arrived. */
