@@ -48,19 +48,20 @@ async function screenInView(page: Page): Promise<Screen> {
   });
 }
 
-/** The marea requests in flight, and the level of each good answer in the order the answers landed. */
-function watchLevels(page: Page) {
+const reportingPaths = ['/marea', '/previsioni', '/sites/default/files/dataset/opendata/vento.json'];
+
+/** The feed requests in flight, and the level of each good marea answer in the order the answers landed. */
+function watchFeeds(page: Page) {
   const inFlight = new Set<Request>();
   const landed: Promise<number | undefined>[] = [];
-  const isMarea = (request: Request) => new URL(request.url()).pathname === '/marea';
+  const path = (request: Request) => new URL(request.url()).pathname;
   page.on('request', (request) => {
-    if (isMarea(request)) inFlight.add(request);
+    if (reportingPaths.includes(path(request))) inFlight.add(request);
   });
   page.on('requestfailed', (request) => inFlight.delete(request));
   page.on('requestfinished', (request) => {
-    if (!isMarea(request)) return;
     inFlight.delete(request);
-    landed.push(levelOf(request));
+    if (path(request) === '/marea') landed.push(levelOf(request));
   });
   return {
     inFlight: () => inFlight.size,
@@ -234,7 +235,7 @@ test('a fault storm of an hour leaves the level, the listeners and the dialogs i
   console.log(`fault storm: seed ${seed}, ${steps} steps (replay with STORM_SEED=${seed})`);
   testInfo.annotations.push({ type: 'storm seed', description: String(seed) });
   const pageErrors = watchErrors(page);
-  const levels = watchLevels(page);
+  const feedsSeen = watchFeeds(page);
 
   await openHome(page);
   for (const feed of feeds) await sim.set(feed, { chaos: { seed } });
@@ -248,7 +249,7 @@ test('a fault storm of an hour leaves the level, the listeners and the dialogs i
   console.log(`fault storm: the user did ${[...done].map(([name, count]) => `${name} ${count}`).join(', ')}`);
 
   // The storm is over once every answer has landed.
-  await expect.poll(() => levels.inFlight(), { timeout: 10_000 }).toBe(0);
+  await expect.poll(() => feedsSeen.inFlight(), { timeout: 10_000 }).toBe(0);
   await page.waitForTimeout(1000);
   expect(pageErrors).toEqual([]);
 
@@ -265,7 +266,7 @@ test('a fault storm of an hour leaves the level, the listeners and the dialogs i
   await closeAllDialogs(page);
 
   // The last good level stays on every listening screen, through a failure too.
-  const lastGood = await levels.lastGood();
+  const lastGood = await feedsSeen.lastGood();
   expect(lastGood, 'a good level arrived during the storm').toBeDefined();
   const listening = await page.locator(sharedLevel).count();
   await expect(page.locator(sharedLevel)).toHaveText(Array(listening).fill(`${lastGood} cm`));
