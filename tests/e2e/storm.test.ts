@@ -297,6 +297,8 @@ test('a fault storm of an hour leaves the level, the listeners and the dialogs i
   await go(page, 'wind');
   await expect(shownPage(page).getByRole('progressbar')).toBeHidden();
   await expect(mapOf(page).locator('.leaflet-marker-icon')).not.toHaveCount(0);
+  await go(page, 'live');
+  await expect(shownPage(page).locator(sharedLevel)).toHaveText(good);
   await go(page, 'home');
   await expect(page.locator(sharedLevel)).toHaveText(good);
   await page.getByRole('button', { name: 'Grafico previsioni' }).click();
