@@ -4,6 +4,7 @@ import '../components/ionic_elements';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { cssColor } from '../components/level_colors';
 import { LevelLayer, VeniceMap } from '../components/map';
+import { LoadingVeil } from '../components/loading_veil';
 import { CustomNavBar } from '../components/navbar';
 import { GradientTopBar } from '../components/top_bar';
 import { failureTypeOf } from '../data/failures';
@@ -182,11 +183,7 @@ export function PrevisioniPage() {
               </div>
             </div>
           </div>
-          <div className={`previsioni__overlay${loading ? ' previsioni__overlay--shown' : ''}`}>
-            <svg className="previsioni__spinner" viewBox="0 0 36 36" role="progressbar" aria-label="Caricamento delle previsioni">
-              <circle cx="18" cy="18" r="16" />
-            </svg>
-          </div>
+          <LoadingVeil shown={loading} label="Caricamento delle previsioni" className="previsioni__overlay" />
         </div>
       </IonContent>
     </>

@@ -1,6 +1,7 @@
 import { IonContent } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { VeniceMap, type CustomSettings } from '../components/map';
+import { LoadingVeil } from '../components/loading_veil';
 import { CustomNavBar } from '../components/navbar';
 import { GradientTopBar } from '../components/top_bar';
 import { PopupController, WindLayer } from '../components/wind_layer';
@@ -59,11 +60,7 @@ export function WindMap() {
           <div className="wind-map__map">
             <VeniceMap layers={layers} settings={mapSettings} />
           </div>
-          <div className={`wind-map__veil${_loading ? ' wind-map__veil--shown' : ''}`}>
-            <svg className="wind-map__spinner" viewBox="0 0 36 36" role="progressbar" aria-label="Caricamento delle stazioni del vento">
-              <circle cx="18" cy="18" r="16" />
-            </svg>
-          </div>
+          <LoadingVeil shown={_loading} label="Caricamento delle stazioni del vento" className="wind-map__veil" />
           <div className="custom-nav-bar-floating">
             <CustomNavBar index={3} />
           </div>
