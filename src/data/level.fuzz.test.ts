@@ -1,7 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import type { Simulator } from '../../sim/server';
-import type { FailureType } from './failures';
 import {
   anyJson,
   deepMarker,
@@ -24,8 +23,7 @@ import {
   spliceDeep,
   type Case,
 } from './fuzz_support';
-import type { LevelListener } from './level';
-import { until, withSimulator } from './test_support';
+import { Recorder, until, withSimulator } from './test_support';
 
 let sim: Simulator;
 let level: typeof import('./level');
@@ -45,16 +43,6 @@ afterAll(async () => {
   await sim.close();
 });
 
-class Recorder implements LevelListener {
-  levels: number[] = [];
-  failures: string[] = [];
-  onLevelCallback(cm: number) {
-    this.levels.push(cm);
-  }
-  errorCallback(type: FailureType) {
-    this.failures.push(type.name);
-  }
-}
 
 // A reading in metres written in the ways the service could write it, and the centimetres it means.
 const reading = fc.oneof(

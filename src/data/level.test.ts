@@ -1,25 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Simulator } from '../../sim/server';
 import type { Fault } from '../../sim/control';
-import type { FailureType } from './failures';
 import type { LevelListener } from './level';
-import { closedOrigin, until, withSimulator } from './test_support';
+import { closedOrigin, Recorder, until, withSimulator } from './test_support';
 
 type LevelModule = typeof import('./level');
 
 let sim: Simulator;
 let mod: LevelModule;
 
-class Recorder implements LevelListener {
-  levels: number[] = [];
-  failures: string[] = [];
-  onLevelCallback(level: number) {
-    this.levels.push(level);
-  }
-  errorCallback(failure: FailureType) {
-    this.failures.push(failure.name);
-  }
-}
 
 const requests = () => sim.control.log.filter((e) => e.service === 'marea').length;
 const answer = (level: number): Fault => ({ level });

@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import type { Fault } from '../../sim/control';
 import type { Simulator } from '../../sim/server';
-import type { FailureType } from './failures';
-import type { LevelListener } from './level';
-import { until, withSimulator } from './test_support';
+import { Recorder, until, withSimulator } from './test_support';
 
 // Syncs overlap, and their answers are applied in the order they arrive: an older read that answers
 // late overwrites a newer level until the next sync.
@@ -11,16 +9,6 @@ import { until, withSimulator } from './test_support';
 let sim: Simulator;
 let mod: typeof import('./level');
 
-class Recorder implements LevelListener {
-  levels: number[] = [];
-  failures: string[] = [];
-  onLevelCallback(level: number) {
-    this.levels.push(level);
-  }
-  errorCallback(failure: FailureType) {
-    this.failures.push(failure.name);
-  }
-}
 
 const requests = () => sim.control.log.filter((entry) => entry.service === 'marea').length;
 

@@ -1,5 +1,7 @@
 import { vi } from 'vitest';
 import { startSimulator, type Simulator } from '../../sim/server';
+import type { FailureType } from './failures';
+import type { LevelListener } from './level';
 
 // Unit tests of the feeds talk to the real simulator on a loopback port. Settings are fixed when a
 // module loads, so each test points them at the simulator and loads the feed afresh.
@@ -26,5 +28,17 @@ export async function until(condition: () => boolean, what = 'condition'): Promi
   while (!condition()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** A monitor listener that writes down what it is told. */
+export class Recorder implements LevelListener {
+  levels: number[] = [];
+  failures: string[] = [];
+  onLevelCallback(level: number) {
+    this.levels.push(level);
+  }
+  errorCallback(failure: FailureType) {
+    this.failures.push(failure.name);
   }
 }
