@@ -72,10 +72,11 @@ function DialogFrame({ dialog }: { dialog: Dialog }) {
       // drops the modal flag that only a dialog may carry. Focus goes to the box, so that a screen reader
       // starts with the dialog's title and content; Ionic keeps it inside from then on.
       role="presentation"
-      onDidPresent={(event) => {
+      // The flag goes before the dialog shows, not once its entrance has finished.
+      onWillPresent={(event) => {
         event.target.shadowRoot?.querySelector('[aria-modal]')?.removeAttribute('aria-modal');
-        box.current?.focus();
       }}
+      onDidPresent={() => box.current?.focus()}
       enterAnimation={enterAnimation}
       leaveAnimation={leaveAnimation}
       onDidDismiss={() => {
