@@ -1,5 +1,11 @@
 /// <reference types="vite/client" />
 
+/** A PNG scaled to the width in its query and served as WebP (scripts/build/images.ts). */
+declare module '*&webp' {
+  const src: string;
+  export default src;
+}
+
 interface ImportMetaEnv {
   readonly VITE_TIDE_SERVICE_ORIGIN?: string;
   readonly VITE_OVERLAY_TILES_ORIGIN?: string;

@@ -1,6 +1,7 @@
 import { IonContent, IonFooter, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { useContext, useEffect, useState } from 'react';
-import iconasb from '../assets/images/Iconasb.png';
+// Drawn at half the width of a portrait phone, about 206 px at most; 2.6 times that covers dense screens.
+import iconasb from '../assets/images/Iconasb.png?width=536&webp';
 import { ImageView } from '../components/image_view';
 import { cssColor, textColorOn } from '../components/level_colors';
 import { LevelAnnouncer, levelLabel } from '../components/level_readout';

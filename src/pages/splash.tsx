@@ -1,6 +1,7 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useContext, useEffect, useRef } from 'react';
-import orvik from '../assets/images/ORVIK.png';
+// Drawn at 30 % of the width of a portrait phone, about 124 px at most; 2.6 times that covers dense screens.
+import orvik from '../assets/images/ORVIK.png?width=322&webp';
 import { TitleGraphic } from '../components/title_graphic';
 import { enableDrawer, NavigatorContext, storePackageInfo } from '../globals';
 import { readPackageInfo } from '../platform/packageInfo';
