@@ -1,7 +1,7 @@
 import { basename, join } from 'node:path';
 import type { Plugin, ResolvedConfig } from 'vite';
-import { faceFileName, faces, subsetFaces } from './fonts';
-import { parseScaledImage, toWebp } from './images';
+import { faceFileName, faces, subsetFaces } from './fonts.ts';
+import { parseScaledImage, toWebp } from './images.ts';
 
 // Where the cut faces go: generated on every build and dev start, never committed.
 export const fontsDir = 'src/assets/fonts';

@@ -1,17 +1,18 @@
 import sharp from 'sharp';
 
 // An image import such as `logo.png?width=536&webp` becomes that image scaled down to the width, as WebP.
-const query = /^(?<file>[^?]+\.png)\?width=(?<width>\d+)&webp$/;
-
+// The dev server may add flags of its own to the query, such as `import`.
 export interface ScaledImage {
   file: string;
   width: number;
 }
 
 export function parseScaledImage(id: string): ScaledImage | undefined {
-  const groups = query.exec(id)?.groups;
-  if (!groups?.file || !groups.width) return undefined;
-  return { file: groups.file, width: Number(groups.width) };
+  const [file = '', query = ''] = id.split('?', 2);
+  const params = new URLSearchParams(query);
+  const width = Number(params.get('width'));
+  if (!file.endsWith('.png') || !params.has('webp') || !Number.isInteger(width) || width <= 0) return undefined;
+  return { file, width };
 }
 
 export async function toWebp({ file, width }: ScaledImage): Promise<Buffer> {
