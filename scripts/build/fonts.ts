@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import subsetFont from 'subset-font';
@@ -61,7 +61,11 @@ export async function subsetFaces(srcDir: string, outDir: string): Promise<void>
     faces.map(async (face) => {
       const font = await readFile(require.resolve(face.source));
       const cut = await subsetFont(font, face.keeps === 'latin' ? latinText : icons, { targetFormat: 'woff2' });
-      await writeFile(join(outDir, faceFileName(face)), cut);
+      // Builds run side by side (one per browser-test worker): each writes aside and renames, so none
+      // reads a half-written face.
+      const path = join(outDir, faceFileName(face));
+      await writeFile(`${path}.${process.pid}`, cut);
+      await rename(`${path}.${process.pid}`, path);
     }),
   );
 }
