@@ -4,7 +4,7 @@ import { faceFileName, faces, subsetFaces } from './fonts.ts';
 import { parseScaledImage, toWebp } from './images.ts';
 
 // Where the cut faces go: generated on every build and dev start, never committed.
-export const fontsDir = 'src/assets/fonts';
+const fontsDir = 'src/assets/fonts';
 
 /**
  * The app's fonts cut to what it draws, preloaded because the home screen draws all four of them, and
@@ -37,19 +37,21 @@ export function appAssets(): Plugin {
       if (config.command === 'serve') {
         return `export default ${JSON.stringify(`data:image/webp;base64,${webp.toString('base64')}`)};`;
       }
-      const ref = this.emitFile({ type: 'asset', name: basename(image.file).replace(/\.png$/, '.webp'), source: webp });
+      const name = basename(image.file).replace(/\.png$/, '.webp');
+      const ref = this.emitFile({ type: 'asset', name, source: webp });
       return `export default import.meta.ROLLUP_FILE_URL_${ref};`;
     },
     transformIndexHtml: {
       order: 'post',
       handler(_html, { bundle }) {
         if (!bundle) return [];
+        const isFace = (name: string) => faceNames.has(basename(name));
         return Object.values(bundle)
-          .filter((chunk) => chunk.type === 'asset' && chunk.originalFileNames.some((name) => faceNames.has(basename(name))))
-          .map((asset) => ({
+          .filter((chunk) => chunk.type === 'asset' && chunk.originalFileNames.some(isFace))
+          .map(({ fileName }) => ({
             tag: 'link',
-            attrs: { rel: 'preload', href: config.base + asset.fileName, as: 'font', type: 'font/woff2', crossorigin: '' },
-            injectTo: 'head',
+            attrs: { rel: 'preload', href: config.base + fileName, as: 'font', type: 'font/woff2', crossorigin: '' },
+            injectTo: 'head' as const,
           }));
       },
     },
