@@ -37,6 +37,9 @@ function sendBody(reply: FastifyReply, body: Body, maxAgeS: number) {
 export function buildTideService(settings: Settings, logger: FastifyServerOptions['logger'] = false): TideService {
   const app = Fastify({
     logger,
+    // Access logs belong to the reverse proxy in front, and /metrics counts the answers; a log line per
+    // request would cost a third of the throughput.
+    disableRequestLogging: true,
     bodyLimit: 1024,
     requestTimeout: 10_000,
     keepAliveTimeout: 5_000,
@@ -80,16 +83,15 @@ export function buildTideService(settings: Settings, logger: FastifyServerOption
   const isFresh = (poller: Poller<Body>, periodS: number) =>
     poller.value !== undefined && (copyAgeS(poller) ?? Infinity) <= periodS * periodsUntilOld;
 
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.method !== 'GET' && request.method !== 'HEAD') {
-      return reply.code(405).header('allow', 'GET, HEAD').header('cache-control', 'no-store').send({ error: 'only GET and HEAD' });
-    }
-  });
-  app.addHook('onSend', async (_request, reply) => {
+  // Callback hooks, not async ones: they run on every request and a promise each costs throughput.
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header('x-content-type-options', 'nosniff');
+    if (request.method === 'GET' || request.method === 'HEAD') return done();
+    void reply.code(405).header('allow', 'GET, HEAD').header('cache-control', 'no-store').send({ error: 'only GET and HEAD' });
   });
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     metrics.answered(request.routeOptions.url ?? 'unmatched', reply.statusCode);
+    done();
   });
   app.setErrorHandler((error: { statusCode?: number; message?: string }, _request, reply) => {
     const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
