@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, it } from 'vitest';
 import type { Fault } from '../sim/control';
 import { windPath } from './tide_service';
 import { startChain, json, untilStatus } from './test_support';
@@ -27,7 +27,7 @@ const faults: ReadonlyArray<{ name: string; fault: Fault; failure: string }> = [
 const cases = feeds.flatMap((feed) => faults.map((fault) => ({ ...feed, ...fault })));
 
 describe('portal faults keep the last good copy', () => {
-  it.concurrent.each(cases)('$feed: $name gives $failure', async ({ feed, sim, path, fault, failure }) => {
+  it.concurrent.for(cases)('$feed: $name gives $failure', async ({ feed, sim, path, fault, failure }, { expect }) => {
     const chain = await startChain({
       LAGOMARE_POLL_LEVEL_S: '1',
       LAGOMARE_POLL_FORECAST_S: '1',
@@ -35,7 +35,7 @@ describe('portal faults keep the last good copy', () => {
       LAGOMARE_READ_TIMEOUT_S: '0.3',
     });
     try {
-      await untilStatus(chain, path, 200);
+      await untilStatus(chain, path, 200, expect);
       const good = await (await chain.get(path)).arrayBuffer();
       chain.sim.control.set(sim, fault);
       await expect

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect } from 'vitest';
+import { expect as globalExpect, type ExpectStatic } from 'vitest';
 import { startSimulator, type Simulator } from '../sim/server';
 import { readSettings } from './settings';
 import { buildTideService, type TideService } from './tide_service';
@@ -68,8 +68,8 @@ export async function json(response: Response): Promise<unknown> {
   return (await response.json()) as unknown;
 }
 
-/** Waits until a path answers with the given status. */
-export async function untilStatus(chain: Chain, path: string, status: number): Promise<void> {
+/** Waits until a path answers with the given status; concurrent tests pass their own expect. */
+export async function untilStatus(chain: Chain, path: string, status: number, expect: ExpectStatic = globalExpect): Promise<void> {
   await expect.poll(async () => (await chain.get(path)).status, { timeout: 5000 }).toBe(status);
 }
 
@@ -77,5 +77,5 @@ export async function untilStatus(chain: Chain, path: string, status: number): P
 export async function untilRequested(sim: Simulator, service: string, more = 1): Promise<void> {
   const count = () => sim.control.log.filter((entry) => entry.service === service).length;
   const target = count() + more;
-  await expect.poll(count, { timeout: 5000 }).toBeGreaterThanOrEqual(target);
+  await globalExpect.poll(count, { timeout: 5000 }).toBeGreaterThanOrEqual(target);
 }
