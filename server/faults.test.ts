@@ -51,3 +51,19 @@ describe('portal faults keep the last good copy', () => {
     }
   });
 });
+
+describe('after failures', () => {
+  it('retries sooner than the period, then less and less often, up to the period', async ({ expect }) => {
+    const chain = await startChain({ LAGOMARE_POLL_LEVEL_S: '0.8' }, (sim) => sim.control.set('livello', { status: 500 }));
+    try {
+      const times = () => chain.sim.control.log.filter((entry) => entry.service === 'livello').map((entry) => entry.time);
+      await expect.poll(() => times().length, { timeout: 5000 }).toBeGreaterThanOrEqual(6);
+      const gaps = times().slice(0, 6).map((time, i, all) => time - (all[i - 1] ?? time)).slice(1);
+      // Timers never fire early, so the lower bounds hold on a busy machine too.
+      [100, 200, 400, 800, 800].forEach((least, i) => expect(gaps[i]).toBeGreaterThanOrEqual(least - 5));
+      expect(gaps[0]).toBeLessThan(600);
+    } finally {
+      await chain.close();
+    }
+  });
+});

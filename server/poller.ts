@@ -26,6 +26,8 @@ export interface PollerOptions<T> {
   onRead: (feed: string, outcome: ReadOutcome, seconds: number) => void;
 }
 
+// After a failure the next read comes after 5 s (an eighth of the period when that is shorter), then
+// twice as long after each further failure, never later than the period.
 const firstRetryMs = 5_000;
 
 export class Poller<T> {
@@ -96,7 +98,7 @@ export class Poller<T> {
       this.lastError = { name, message, at: Date.now() };
       this.failures += 1;
       log.warn({ feed, failure: name, detail: message, failures: this.failures }, 'portal read failed');
-      return Math.min(periodMs, Math.min(firstRetryMs, periodMs) * 2 ** (this.failures - 1));
+      return Math.min(periodMs, Math.min(firstRetryMs, periodMs / 8) * 2 ** (this.failures - 1));
     } finally {
       onRead(feed, outcome, (performance.now() - started) / 1000);
     }
