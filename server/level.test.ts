@@ -75,6 +75,9 @@ describe('the honesty rule', () => {
   it.each([
     { minutes: 29, status: 200 },
     { minutes: 31, status: 503 },
+    { minutes: -5, status: 200 },
+    // An hour ahead: the portal wrote summer time while the service reads UTC+1.
+    { minutes: -60, status: 503 },
   ])('a reading $minutes minutes old answers $status', async ({ minutes, status }) => {
     chain = await startChain({}, (sim) => sim.control.set('livello', { level: 40, readingAt: Date.now() - minutes * 60_000 }));
     await expect.poll(async () => (await json(await chain!.get('/health'))) as Row).toMatchObject({

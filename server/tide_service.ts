@@ -21,6 +21,7 @@ export interface TideService {
 
 // A forecast or wind copy is old once three periods have passed without a good read.
 const periodsUntilOld = 3;
+const futureSlackS = 600;
 
 function noStore(reply: FastifyReply, status: number, reason: Record<string, unknown>) {
   return reply.code(status).header('cache-control', 'no-store').send(reason);
@@ -78,6 +79,8 @@ export function buildTideService(settings: Settings, logger: FastifyServerOption
   const pollers = [level, forecast, wind];
 
   const readingAgeS = (answer: LevelAnswer) => (Date.now() - answer.readingMs) / 1000;
+  // A reading well ahead of this clock means a wrong zone (the portal's or ours), not a current level.
+  const isCurrent = (ageS: number) => ageS <= settings.maxReadingAgeS && ageS >= -futureSlackS;
   const copyAgeS = (poller: Poller<unknown>) =>
     poller.copy === undefined ? undefined : (Date.now() - poller.copy.readAt) / 1000;
   const isFresh = (poller: Poller<Body>, periodS: number) =>
@@ -116,9 +119,9 @@ export function buildTideService(settings: Settings, logger: FastifyServerOption
       const answer = level.value;
       if (answer === undefined) return noStore(reply, 503, { error: 'no level read yet' });
       const ageS = readingAgeS(answer);
-      if (ageS > settings.maxReadingAgeS) {
+      if (!isCurrent(ageS)) {
         return noStore(reply, 503, {
-          error: 'the newest reading is too old',
+          error: ageS > 0 ? 'the newest reading is too old' : 'the newest reading is in the future',
           station: answer.station,
           reading: answer.readingIso,
           ageS: Math.round(ageS),
@@ -152,7 +155,7 @@ export function buildTideService(settings: Settings, logger: FastifyServerOption
       });
       const answer = level.value;
       const feeds = {
-        level: report(level, answer !== undefined && readingAgeS(answer) <= settings.maxReadingAgeS, {
+        level: report(level, answer !== undefined && isCurrent(readingAgeS(answer)), {
           station: answer?.station ?? null,
           reading: answer?.readingIso ?? null,
         }),
