@@ -22,7 +22,7 @@ const portalToApp: ReadonlyArray<readonly [portal: string, app: string, iso: str
   ['2026-10-25 01:59:59', '2026-10-25 02:59:59', '2026-10-25T02:59:59+02:00'],
   ['2026-10-25 02:00:00', '2026-10-25 02:00:00', '2026-10-25T02:00:00+01:00'],
   ['2026-10-25 14:00:00', '2026-10-25 14:00:00', '2026-10-25T14:00:00+01:00'],
-  ['2026-12-31 23:30:00', '2026-12-31 23:30:00', '2026-12-31T23:30:00+01:00'],
+  ['2025-12-31 23:30:00', '2025-12-31 23:30:00', '2025-12-31T23:30:00+01:00'],
 ];
 
 describe('times travel from the portal to Rome wall-clock time', () => {
@@ -41,7 +41,8 @@ describe('times travel from the portal to Rome wall-clock time', () => {
     });
   });
 
-  it.each(portalToApp)('gives the reading of %s the instant %s', async (portal, _app, iso) => {
+  // Every time of the table lies in the past: a reading ahead of the clock is not served.
+  it.each(portalToApp)('gives the reading of %s (shown %s) the instant %s', async (portal, _app, iso) => {
     const readingAt = Date.parse(`${portal.replace(' ', 'T')}+01:00`);
     chain = await startChain({ LAGOMARE_MAX_READING_AGE_S: String(10 * 365 * 86_400) }, (sim) =>
       sim.control.set('livello', { readingAt }),
