@@ -1,6 +1,6 @@
 import { createServer, get } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { gunzipSync } from 'node:zlib';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { windPath } from './tide_service';
 import { readUpstream } from './upstream';
@@ -105,6 +105,24 @@ describe('an upstream read', () => {
       if (!first.changed) throw new Error('unreachable');
       expect(await readUpstream(url, first.validators, limits)).toEqual({ changed: false });
       expect(seen).toEqual([{}, { etag: '"v1"', since: 'Mon, 21 Dec 2026 00:00:00 GMT' }]);
+    } finally {
+      portal.close();
+    }
+  });
+
+  it.each([
+    { name: 'a body sent in chunks, with no length', headers: {}, body: () => Buffer.alloc(200, 0x20), chunks: 4 },
+    { name: 'a small gzip body that unpacks past the cap', headers: { 'content-encoding': 'gzip' }, body: () => gzipSync(Buffer.alloc(10_000, 0x20)), chunks: 1 },
+  ])('stops $name at the cap', async ({ headers, body, chunks }) => {
+    const portal = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', ...headers });
+      for (let i = 0; i < chunks; i++) res.write(body());
+      res.end();
+    });
+    await new Promise<void>((resolve) => portal.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `http://127.0.0.1:${(portal.address() as AddressInfo).port}/x.json`;
+      await expect(readUpstream(url, {}, { timeoutMs: 2000, maxBytes: 500 })).rejects.toMatchObject({ name: 'TooLarge' });
     } finally {
       portal.close();
     }
