@@ -1,15 +1,35 @@
 #!/usr/bin/env bash
-# Runs the app in development mode against the simulator of the outside services.
+# Runs the whole chain on this machine: the simulator as the open-data portal (and the tiles and the
+# chart), the tide service reading from it, and the app's development server built against the service.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/install.sh
-SIM_PORT="${SIM_PORT:-3030}"
-npx tsx sim/main.ts --port "$SIM_PORT" &
-sim=$!
-trap 'kill "$sim" 2>/dev/null || true' EXIT INT TERM
+SIM_PORT="${SIM_PORT:-3031}"
+export LAGOMARE_PORT="${LAGOMARE_PORT:-3030}"
 sim_origin="http://127.0.0.1:$SIM_PORT"
-export VITE_TIDE_SERVICE_ORIGIN="$sim_origin" VITE_OVERLAY_TILES_ORIGIN="$sim_origin" \
-  VITE_OPEN_DATA_ORIGIN="$sim_origin" VITE_MUNICIPALITY_ORIGIN="$sim_origin" \
+service_origin="http://127.0.0.1:$LAGOMARE_PORT"
+
+# Each server runs in a process group of its own (setsid), so that stopping the group also stops the
+# node process that tsx starts beneath it; killing tsx alone would leave that one holding its port.
+groups=()
+stop() {
+  trap - EXIT INT TERM
+  for group in "${groups[@]}"; do kill -TERM -- "-$group" 2>/dev/null || true; done
+  wait 2>/dev/null || true
+}
+trap stop EXIT
+trap 'exit 130' INT
+trap 'exit 143' TERM
+
+setsid node_modules/.bin/tsx sim/main.ts --port "$SIM_PORT" &
+groups+=("$!")
+LAGOMARE_UPSTREAM_ORIGIN="$sim_origin" LAGOMARE_STATE_DIR="${LAGOMARE_STATE_DIR:-.lagomare-state}" \
+  setsid node_modules/.bin/tsx server/main.ts &
+groups+=("$!")
+
+export VITE_TIDE_SERVICE_ORIGIN="$service_origin" VITE_OPEN_DATA_ORIGIN="$service_origin" \
+  VITE_OVERLAY_TILES_ORIGIN="$sim_origin" VITE_MUNICIPALITY_ORIGIN="$sim_origin" \
   VITE_BASE_TILES_URL="$sim_origin/osm/{z}/{x}/{y}.png"
-echo "Open http://127.0.0.1:5173 (a phone-sized window shows the app as on a phone)."
-npx vite --host 127.0.0.1 --port 5173 --strictPort
+APP_PORT="${APP_PORT:-5173}"
+echo "Open http://127.0.0.1:$APP_PORT (a phone-sized window shows the app as on a phone)."
+node_modules/.bin/vite --host 127.0.0.1 --port "$APP_PORT" --strictPort

@@ -1,9 +1,11 @@
 import { chart } from './chart';
+import { livello } from './livello';
 import { marea } from './marea';
+import { previsione } from './previsione';
 import { previsioni } from './previsioni';
 import type { Service } from './service';
 import { tiles } from './tiles';
 import { vento } from './vento';
 
 // Every outside service the simulator stands in for; the first whose path matches answers.
-export const services: readonly Service[] = [marea, previsioni, vento, chart, tiles];
+export const services: readonly Service[] = [marea, previsioni, vento, chart, tiles, livello, previsione];

@@ -8,7 +8,8 @@ function origin(value: string | undefined, fallback: string): string {
   return (value && value.trim() !== '' ? value.trim() : fallback).replace(/\/+$/, '');
 }
 
-const env = import.meta.env;
+// The tide service imports the feed readers under plain Node, where there is no build and no env.
+const env: Partial<ImportMetaEnv> = import.meta.env ?? {};
 
 export const settings = {
   tideServiceOrigin: origin(env.VITE_TIDE_SERVICE_ORIGIN, simulator),

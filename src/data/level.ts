@@ -31,7 +31,11 @@ const metres = /^[+-]?\d+(\.\d+)?([eE][+-]?\d+)?$/;
 
 /** One read of the current level, in whole centimetres. */
 export async function fetchLevel(): Promise<number> {
-  const json = await getJson(`${settings.tideServiceOrigin}/marea`);
+  return levelOf(await getJson(`${settings.tideServiceOrigin}/marea`));
+}
+
+/** The level of a tide service answer, in whole centimetres; the tide service checks its answers with it. */
+export function levelOf(json: unknown): number {
   const first: unknown = Array.isArray(json) ? json[0] : undefined;
   const valore: unknown =
     typeof first === 'object' && first !== null && !Array.isArray(first)

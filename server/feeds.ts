@@ -1,0 +1,148 @@
+import { createHash } from 'node:crypto';
+import type { Zone } from 'luxon';
+import { FeedFailure } from '../src/data/failures';
+import { charsetOf, decode } from '../src/data/http';
+import { levelOf } from '../src/data/level';
+import { Previsione } from '../src/data/previsioni';
+import { Stazione } from '../src/data/wind';
+import { toAppWallClock, toIsoInstant } from './source_time';
+
+// The three portal files and what each becomes. A parse either gives the answer the app will read,
+// checked with the app's own readers, or throws: a file that the app would refuse is never served.
+
+export const portalFolder = '/sites/default/files/dataset/opendata';
+
+/** A portal file as it was read. */
+export interface Copy {
+  bytes: Uint8Array;
+  contentType: string | undefined;
+  etag?: string | undefined;
+  lastModified?: string | undefined;
+  /** When the portal last gave or confirmed this copy (ms since 1970). */
+  readAt: number;
+}
+
+/** What a route sends: the bytes, their type and their tag, made once per good read. */
+export interface Body {
+  bytes: Buffer;
+  contentType: string;
+  etag: string;
+}
+
+export interface LevelAnswer {
+  body: Body;
+  station: string;
+  /** The chosen reading's instant (ms since 1970). */
+  readingMs: number;
+  readingIso: string;
+}
+
+type JsonObject = Record<string, unknown>;
+
+const isObject = (value: unknown): value is JsonObject =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function jsonBody(value: unknown): Body {
+  return textBody(JSON.stringify(value), 'application/json; charset=utf-8');
+}
+
+function textBody(text: string | Buffer, contentType: string): Body {
+  const bytes = typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
+  return { bytes, contentType, etag: `"${createHash('sha1').update(bytes).digest('base64url')}"` };
+}
+
+function objects(copy: Copy): JsonObject[] {
+  const text = decode(copy.bytes, charsetOf(copy.contentType ?? null));
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    throw new FeedFailure('FormatFailure', 'the file is not JSON');
+  }
+  if (!Array.isArray(json)) throw new FeedFailure('StructureFailure', 'the file is not a list');
+  if (!json.every(isObject)) throw new FeedFailure('StructureFailure', 'an entry is not an object');
+  return json;
+}
+
+// "0.85 m", "0.7", "0,95m", " -0.03 m ", or a number; the sign and digits are kept as published.
+const metres = /^([+-]?\d+)(?:[.,](\d+))?\s*(?:m)?$/i;
+const missing = -999;
+
+/** A published reading as "0.85 m", or undefined when it is missing or not a number. */
+export function normalValore(value: unknown): string | undefined {
+  const text = typeof value === 'number' && Number.isFinite(value) ? String(value) : value;
+  if (typeof text !== 'string') return undefined;
+  const match = metres.exec(text.trim());
+  if (match === null) return undefined;
+  const [, whole, fraction] = match;
+  const number = fraction === undefined ? `${whole}` : `${whole}.${fraction}`;
+  return Number(number) === missing ? undefined : `${number} m`;
+}
+
+const digits = /^\d+$/;
+
+function idOf(row: JsonObject): string | undefined {
+  const id = row['ID_stazione'];
+  if (typeof id === 'number' && Number.isSafeInteger(id)) return String(id);
+  return typeof id === 'string' ? id.trim() : undefined;
+}
+
+/** Whether a row is the station a setting names: by id (leading zeros aside) or by name. */
+export function isStation(row: JsonObject, wanted: string): boolean {
+  if (digits.test(wanted)) {
+    const id = idOf(row);
+    return id !== undefined && digits.test(id) && BigInt(id) === BigInt(wanted);
+  }
+  const key = wanted.toLowerCase();
+  return [row['stazione'], row['nome_abbr']].some((name) => typeof name === 'string' && name.trim().toLowerCase() === key);
+}
+
+export function parseLevel(copy: Copy, stations: readonly string[], zone: Zone): LevelAnswer {
+  const rows = objects(copy).map((row) => {
+    const valore = normalValore(row['valore']);
+    const instant = typeof row['data'] === 'string' ? toIsoInstant(row['data'], zone) : undefined;
+    const out: JsonObject = { ...row, ...(valore === undefined ? {} : { valore }) };
+    if (instant !== undefined) out['istante'] = instant.iso;
+    return { out, usable: valore !== undefined && instant !== undefined, instant };
+  });
+  for (const wanted of stations) {
+    const at = rows.findIndex((row) => row.usable && isStation(row.out, wanted));
+    const chosen = rows[at];
+    if (chosen === undefined || chosen.instant === undefined) continue;
+    const answer = [chosen.out, ...rows.filter((_, i) => i !== at).map((row) => row.out)];
+    levelOf(answer);
+    const name = chosen.out['stazione'];
+    return {
+      body: jsonBody(answer),
+      station: typeof name === 'string' ? name : (idOf(chosen.out) ?? wanted),
+      readingMs: chosen.instant.ms,
+      readingIso: chosen.instant.iso,
+    };
+  }
+  throw new FeedFailure('StructureFailure', 'no station of the list has a reading');
+}
+
+function wallClock(row: JsonObject, key: string, zone: Zone): string {
+  const value = row[key];
+  const converted = typeof value === 'string' ? toAppWallClock(value.trim(), zone) : undefined;
+  if (converted === undefined) throw new FeedFailure('FormatFailure', `"${key}" is not a portal time`);
+  return converted;
+}
+
+export function parseForecast(copy: Copy, zone: Zone): Body {
+  const list = objects(copy).map((row) => {
+    const out: JsonObject = { ...row, DATA_ESTREMALE: wallClock(row, 'DATA_ESTREMALE', zone) };
+    if (row['DATA_PREVISIONE'] !== undefined) out['DATA_PREVISIONE'] = wallClock(row, 'DATA_PREVISIONE', zone);
+    if (typeof row['VALORE'] === 'number') out['VALORE'] = String(row['VALORE']);
+    Previsione.fromJson(out);
+    return out;
+  });
+  return jsonBody(list);
+}
+
+/** The wind file is served byte for byte, under the charset it was read in. */
+export function parseWind(copy: Copy): Body {
+  objects(copy).forEach((row) => Stazione._fromJson(row));
+  const charset = charsetOf(copy.contentType ?? null) ?? 'iso-8859-1';
+  return textBody(Buffer.from(copy.bytes), `application/json; charset=${charset}`);
+}

@@ -1,0 +1,130 @@
+import { createServer, get } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { gunzipSync, gzipSync } from 'node:zlib';
+import { afterEach, describe, expect, it } from 'vitest';
+import { windPath } from './tide_service';
+import { readUpstream } from './upstream';
+import { startChain, json, untilStatus, type Chain } from './test_support';
+
+let chain: Chain | undefined;
+
+afterEach(async () => {
+  await chain?.close();
+  chain = undefined;
+});
+
+describe('the answers', () => {
+  it('take GET and HEAD only, with CORS, caching, tags, gzip and no stack traces', async () => {
+    chain = await startChain({ LAGOMARE_POLL_LEVEL_S: '120' });
+    await untilStatus(chain, '/marea', 200);
+    for (const method of ['POST', 'PUT', 'DELETE', 'OPTIONS', 'PATCH']) {
+      const answer = await chain.get('/marea', { method });
+      expect(answer.status, method).toBe(405);
+      expect(answer.headers.get('allow')).toBe('GET, HEAD');
+    }
+    const head = await chain.get('/marea', { method: 'HEAD' });
+    expect(head.status).toBe(200);
+    expect(await head.text()).toBe('');
+
+    const answer = await chain.get('/marea');
+    expect(Object.fromEntries(['access-control-allow-origin', 'cache-control', 'x-content-type-options'].map((h) => [h, answer.headers.get(h)]))).toEqual({
+      'access-control-allow-origin': '*',
+      'cache-control': expect.stringMatching(/^public, max-age=(119|120)$/),
+      'x-content-type-options': 'nosniff',
+    });
+    const body = await answer.text();
+    const tag = answer.headers.get('etag') ?? '';
+    expect(tag).toMatch(/^".+"$/);
+    expect((await chain.get('/marea', { headers: { 'if-none-match': tag } })).status).toBe(304);
+
+    // fetch would unpack the body itself; node:http shows it as sent.
+    const raw = await new Promise<{ encoding: string | undefined; bytes: Buffer }>((resolve, reject) => {
+      get(`${chain!.running.origin}/marea`, { headers: { 'accept-encoding': 'gzip' } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ encoding: res.headers['content-encoding'], bytes: Buffer.concat(chunks) }));
+      }).on('error', reject);
+    });
+    expect(raw.encoding).toBe('gzip');
+    expect(gunzipSync(raw.bytes).toString('utf8')).toBe(body);
+
+    const missing = await chain.get('/../etc/passwd');
+    expect(missing.status).toBe(404);
+    expect(await json(missing)).toEqual({ error: 'not found' });
+
+    const root = await json(await chain.get('/'));
+    expect(JSON.stringify(root)).toContain('Comune di Venezia - Centro Previsioni e Segnalazioni Maree');
+  });
+
+  it('serve the wind file byte for byte under its own charset', async () => {
+    for (const charset of [undefined, 'utf-8']) {
+      chain = await startChain({}, (sim) => sim.control.set('vento', charset === undefined ? {} : { charset }));
+      await untilStatus(chain, windPath, 200);
+      const direct = await fetch(`${chain.sim.origin}${windPath}`);
+      const served = await chain.get(windPath);
+      expect(served.headers.get('content-type')).toBe(direct.headers.get('content-type')?.toLowerCase());
+      expect(served.headers.get('access-control-allow-origin')).toBe('*');
+      // The simulated stations change only every ten minutes.
+      expect(Buffer.from(await served.arrayBuffer()).equals(Buffer.from(await direct.arrayBuffer()))).toBe(true);
+      await chain.close();
+      chain = undefined;
+    }
+  });
+
+  it('limit each client to its rate', async () => {
+    chain = await startChain({ LAGOMARE_RATE_LIMIT: '3' });
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await chain.get('/')).status);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+  });
+
+  it('report reads and answers in the Prometheus format', async () => {
+    chain = await startChain();
+    await untilStatus(chain, '/marea', 200);
+    const text = await (await chain.get('/metrics')).text();
+    expect(text).toMatch(/^lagomare_upstream_reads_total\{feed="level",outcome="changed"\} \d+$/m);
+    expect(text).toMatch(/^lagomare_upstream_read_seconds_count\{feed="wind"\} \d+$/m);
+    expect(text).toMatch(/^lagomare_http_requests_total\{route="\/marea",status="200"\} \d+$/m);
+  });
+});
+
+describe('an upstream read', () => {
+  it("asks with the last copy's tag and date, and a 304 keeps the copy", async () => {
+    const seen: Array<Record<string, string | undefined>> = [];
+    const portal = createServer((req, res) => {
+      seen.push({ etag: req.headers['if-none-match'], since: req.headers['if-modified-since'] });
+      if (req.headers['if-none-match'] === '"v1"') return res.writeHead(304).end();
+      res.writeHead(200, { 'content-type': 'application/json', etag: '"v1"', 'last-modified': 'Mon, 21 Dec 2026 00:00:00 GMT' }).end('[]');
+    });
+    await new Promise<void>((resolve) => portal.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(portal.address() as AddressInfo).port}/x.json`;
+    const limits = { timeoutMs: 2000, maxBytes: 100 };
+    try {
+      const first = await readUpstream(url, {}, limits);
+      expect(first).toMatchObject({ changed: true, validators: { etag: '"v1"', lastModified: 'Mon, 21 Dec 2026 00:00:00 GMT' } });
+      if (!first.changed) throw new Error('unreachable');
+      expect(await readUpstream(url, first.validators, limits)).toEqual({ changed: false });
+      expect(seen).toEqual([{}, { etag: '"v1"', since: 'Mon, 21 Dec 2026 00:00:00 GMT' }]);
+    } finally {
+      portal.close();
+    }
+  });
+
+  it.each([
+    { name: 'a body sent in chunks, with no length', headers: {}, body: () => Buffer.alloc(200, 0x20), chunks: 4 },
+    { name: 'a small gzip body that unpacks past the cap', headers: { 'content-encoding': 'gzip' }, body: () => gzipSync(Buffer.alloc(10_000, 0x20)), chunks: 1 },
+  ])('stops $name at the cap', async ({ headers, body, chunks }) => {
+    const portal = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', ...headers });
+      for (let i = 0; i < chunks; i++) res.write(body());
+      res.end();
+    });
+    await new Promise<void>((resolve) => portal.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `http://127.0.0.1:${(portal.address() as AddressInfo).port}/x.json`;
+      await expect(readUpstream(url, {}, { timeoutMs: 2000, maxBytes: 500 })).rejects.toMatchObject({ name: 'TooLarge' });
+    } finally {
+      portal.close();
+    }
+  });
+});

@@ -1,0 +1,116 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { normalValore } from './feeds';
+import { startService, startChain, json, untilRequested, untilStatus, type Chain } from './test_support';
+
+let chain: Chain | undefined;
+
+afterEach(async () => {
+  await chain?.close();
+  chain = undefined;
+});
+
+type Row = Record<string, unknown>;
+
+describe('the level file becomes the answer the app reads', () => {
+  const cases: ReadonlyArray<{ name: string; params: Row; stations?: string; first: Row | 503 }> = [
+    { name: 'the usual file', params: { level: 85 }, first: { stazione: 'Punta Salute Canal Grande', valore: '0.85 m' } },
+    { name: 'a decimal comma and no blank', params: { level: 95, variant: 'comma' }, first: { valore: '0.95 m' } },
+    { name: 'no unit', params: { level: 70, variant: 'noUnit' }, first: { valore: '0.70 m' } },
+    { name: 'a negative level', params: { level: -3 }, first: { valore: '-0.03 m' } },
+    {
+      name: 'ids as JSON numbers, chosen by a zero-less id',
+      params: { level: 12, variant: 'numericId' },
+      stations: '1025',
+      first: { ID_stazione: 1025, valore: '0.12 m' },
+    },
+    { name: 'a zero-padded id in the list', params: { level: 12 }, stations: '01025', first: { ID_stazione: '01025' } },
+    { name: 'a short name in the list', params: { level: 33 }, stations: 'psalute', first: { nome_abbr: 'PSalute', valore: '0.33 m' } },
+    {
+      name: '-999 passes over to the next station of the list',
+      params: { variant: 'missing' },
+      stations: 'Punta Salute Canal Grande,Burano',
+      first: { stazione: 'Burano' },
+    },
+    { name: '-999 with no other station in the list', params: { variant: 'missing' }, first: 503 },
+    { name: 'the station list without readings', params: { variant: 'noReadings' }, first: 503 },
+    { name: 'a list naming no station of the file', params: {}, stations: 'Atlantide', first: 503 },
+  ];
+
+  it.each(cases)('$name', async ({ params, stations, first }) => {
+    chain = await startChain(stations === undefined ? {} : { LAGOMARE_STATIONS: stations }, (sim) =>
+      sim.control.set('livello', params),
+    );
+    await untilRequested(chain.sim, 'livello');
+    if (first === 503) {
+      await untilRequested(chain.sim, 'livello');
+      const answer = await chain.get('/marea');
+      expect(answer.status).toBe(503);
+      expect(await json(answer)).toMatchObject({ error: expect.any(String) });
+      return;
+    }
+    await untilStatus(chain, '/marea', 200);
+    const rows = (await json(await chain.get('/marea'))) as Row[];
+    expect(rows[0]).toMatchObject({ ...first, istante: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+01:00$/) });
+    expect(rows).toHaveLength(13);
+  });
+
+  it.each([
+    ['0.85 m', '0.85 m'],
+    ['0,95m', '0.95 m'],
+    ['0.7', '0.7 m'],
+    [' -0.03 m ', '-0.03 m'],
+    [0.7, '0.7 m'],
+    ['-999 m', undefined],
+    ['-999', undefined],
+    ['', undefined],
+    ['1e3 m', undefined],
+    ['0.5 cm', undefined],
+    [null, undefined],
+  ])('reads %j as %j', (given, expected) => {
+    expect(normalValore(given)).toBe(expected);
+  });
+});
+
+describe('the honesty rule', () => {
+  it.each([
+    { minutes: 29, status: 200 },
+    { minutes: 31, status: 503 },
+    { minutes: -5, status: 200 },
+    // An hour ahead: the portal wrote summer time while the service reads UTC+1.
+    { minutes: -60, status: 503 },
+  ])('a reading $minutes minutes old answers $status', async ({ minutes, status }) => {
+    chain = await startChain({}, (sim) => sim.control.set('livello', { level: 40, readingAt: Date.now() - minutes * 60_000 }));
+    await expect.poll(async () => (await json(await chain!.get('/health'))) as Row).toMatchObject({
+      feeds: { level: { lastGoodRead: expect.any(String) } },
+    });
+    const answer = await chain.get('/marea');
+    expect(answer.status).toBe(status);
+    if (status === 503) expect(await json(answer)).toMatchObject({ station: 'Punta Salute Canal Grande', ageS: expect.any(Number) });
+  });
+
+  it('keeps serving the last good level while the portal fails, and a restart serves the saved copy', async () => {
+    chain = await startChain({}, (sim) => sim.control.set('livello', { level: 64 }));
+    await untilStatus(chain, '/marea', 200);
+    chain.sim.control.set('livello', { status: 500 });
+    await expect.poll(async () => (await json(await chain!.get('/health'))) as Row).toMatchObject({
+      feeds: { level: { lastError: { name: 'BadStatus' } } },
+    });
+    expect(((await json(await chain.get('/marea'))) as Row[])[0]).toMatchObject({ valore: '0.64 m' });
+
+    await chain.running.close();
+    chain.sim.control.set('livello', { hang: true });
+    chain.running = await startService(chain.sim, chain.dir);
+    const answer = await fetch(`${chain.running.origin}/marea`);
+    expect(answer.status).toBe(200);
+    expect(((await json(answer)) as Row[])[0]).toMatchObject({ valore: '0.64 m' });
+  });
+
+  it('answers 503 before any good read', async () => {
+    chain = await startChain({}, (sim) => {
+      for (const feed of ['livello', 'previsione', 'vento']) sim.control.set(feed, { hang: true });
+    });
+    for (const path of ['/marea', '/previsioni', '/sites/default/files/dataset/opendata/vento.json', '/health']) {
+      expect((await chain.get(path)).status, path).toBe(503);
+    }
+  });
+});

@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { helpText, readSettings } from './settings';
+
+describe('settings', () => {
+  it('take the defaults when nothing is set', () => {
+    expect(readSettings({})).toMatchObject({
+      host: '127.0.0.1',
+      port: 3030,
+      tilesPort: 5000,
+      upstreamOrigin: 'https://dati.venezia.it',
+      stations: ['Punta Salute Canal Grande', '1025'],
+      maxReadingAgeS: 1800,
+      sourceTz: '+01:00',
+      pollLevelS: 120,
+      pollForecastS: 600,
+      pollWindS: 600,
+      readTimeoutS: 10,
+      stateDir: './.lagomare-state',
+      tilesDir: './tiles',
+      rateLimitPerMin: 600,
+    });
+  });
+
+  it.each([
+    ['LAGOMARE_PORT', '30x0'],
+    ['LAGOMARE_PORT', '70000'],
+    ['LAGOMARE_UPSTREAM_ORIGIN', 'https://dati.venezia.it/sites'],
+    ['LAGOMARE_UPSTREAM_ORIGIN', 'file:///etc'],
+    ['LAGOMARE_STATIONS', ' , '],
+    ['LAGOMARE_SOURCE_TZ', 'Europe/Venezia'],
+    ['LAGOMARE_SOURCE_TZ', '+1'],
+    ['LAGOMARE_POLL_LEVEL_S', '0'],
+    ['LAGOMARE_READ_TIMEOUT_S', '-1'],
+    ['LAGOMARE_RATE_LIMIT', '1.5'],
+  ])('refuse %s=%j, naming the variable', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`^${name}: `));
+  });
+
+  it('read a trimmed list, an IANA zone and a blank as the default', () => {
+    expect(
+      readSettings({ LAGOMARE_STATIONS: ' PSalute , 01025 ', LAGOMARE_SOURCE_TZ: 'Europe/Rome', LAGOMARE_PORT: ' ' }),
+    ).toMatchObject({ stations: ['PSalute', '01025'], sourceTz: 'Europe/Rome', port: 3030 });
+  });
+
+  it('list every variable in the help', () => {
+    const help = helpText();
+    for (const name of [
+      'LAGOMARE_HOST', 'LAGOMARE_PORT', 'LAGOMARE_TILES_PORT', 'LAGOMARE_UPSTREAM_ORIGIN', 'LAGOMARE_STATIONS',
+      'LAGOMARE_MAX_READING_AGE_S', 'LAGOMARE_SOURCE_TZ', 'LAGOMARE_POLL_LEVEL_S', 'LAGOMARE_POLL_FORECAST_S',
+      'LAGOMARE_POLL_WIND_S', 'LAGOMARE_READ_TIMEOUT_S', 'LAGOMARE_STATE_DIR', 'LAGOMARE_TILES_DIR',
+    ]) {
+      expect(help).toContain(name);
+    }
+  });
+});

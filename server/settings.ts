@@ -1,0 +1,103 @@
+import { sourceZone } from './source_time';
+
+// The services' one settings place: every value comes from the environment, is checked at start-up and
+// fails with a message that names the variable, so a typo never runs with a silent default.
+
+export interface Settings {
+  host: string;
+  port: number;
+  tilesPort: number;
+  upstreamOrigin: string;
+  stations: readonly string[];
+  maxReadingAgeS: number;
+  sourceTz: string;
+  pollLevelS: number;
+  pollForecastS: number;
+  pollWindS: number;
+  readTimeoutS: number;
+  stateDir: string;
+  tilesDir: string;
+  rateLimitPerMin: number;
+  /** Not a variable: the portal's files are a few kilobytes, so 5 MB only stops a runaway answer. */
+  maxBodyBytes: number;
+}
+
+type Parse<T> = (text: string) => T | undefined;
+
+interface Variable<K extends keyof Settings> {
+  name: string;
+  key: K;
+  meaning: string;
+  fallback: string;
+  parse: Parse<Settings[K]>;
+}
+
+const seconds: Parse<number> = (text) => (/^\d+(\.\d+)?$/.test(text) && Number(text) > 0 ? Number(text) : undefined);
+const port: Parse<number> = (text) => (/^\d+$/.test(text) && Number(text) <= 65535 ? Number(text) : undefined);
+const count: Parse<number> = (text) => (/^[1-9]\d*$/.test(text) ? Number(text) : undefined);
+const anyText: Parse<string> = (text) => (text === '' ? undefined : text);
+
+const origin: Parse<string> = (text) => {
+  try {
+    const url = new URL(text);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
+    if (url.pathname !== '/' || url.search !== '' || url.hash !== '') return undefined;
+    return url.origin;
+  } catch {
+    return undefined;
+  }
+};
+
+const list: Parse<readonly string[]> = (text) => {
+  const items = text.split(',').map((item) => item.trim()).filter((item) => item !== '');
+  return items.length === 0 ? undefined : items;
+};
+
+const zone: Parse<string> = (text) => (sourceZone(text) === undefined ? undefined : text);
+
+// A list of distinct shapes; the array's element type unites them.
+const variables = [
+  { name: 'LAGOMARE_HOST', key: 'host', meaning: 'address to listen on (0.0.0.0 behind a proxy or in a container)', fallback: '127.0.0.1', parse: anyText },
+  { name: 'LAGOMARE_PORT', key: 'port', meaning: "the tide service's port", fallback: '3030', parse: port },
+  { name: 'LAGOMARE_TILES_PORT', key: 'tilesPort', meaning: 'the flood tile port', fallback: '5000', parse: port },
+  { name: 'LAGOMARE_UPSTREAM_ORIGIN', key: 'upstreamOrigin', meaning: 'the open-data portal', fallback: 'https://dati.venezia.it', parse: origin },
+  { name: 'LAGOMARE_STATIONS', key: 'stations', meaning: 'comma-separated station names or ids, in order of preference', fallback: 'Punta Salute Canal Grande,1025', parse: list },
+  { name: 'LAGOMARE_MAX_READING_AGE_S', key: 'maxReadingAgeS', meaning: 'oldest reading served as current', fallback: '1800', parse: seconds },
+  { name: 'LAGOMARE_SOURCE_TZ', key: 'sourceTz', meaning: "the portal's time zone (+01:00 or an IANA name)", fallback: '+01:00', parse: zone },
+  { name: 'LAGOMARE_POLL_LEVEL_S', key: 'pollLevelS', meaning: 'poll period of the level', fallback: '120', parse: seconds },
+  { name: 'LAGOMARE_POLL_FORECAST_S', key: 'pollForecastS', meaning: 'poll period of the forecast', fallback: '600', parse: seconds },
+  { name: 'LAGOMARE_POLL_WIND_S', key: 'pollWindS', meaning: 'poll period of the wind stations', fallback: '600', parse: seconds },
+  { name: 'LAGOMARE_READ_TIMEOUT_S', key: 'readTimeoutS', meaning: 'time limit of one upstream read', fallback: '10', parse: seconds },
+  { name: 'LAGOMARE_STATE_DIR', key: 'stateDir', meaning: 'where the last good copies are kept', fallback: './.lagomare-state', parse: anyText },
+  { name: 'LAGOMARE_TILES_DIR', key: 'tilesDir', meaning: 'the rendered flood tiles', fallback: './tiles', parse: anyText },
+  { name: 'LAGOMARE_RATE_LIMIT', key: 'rateLimitPerMin', meaning: 'requests a minute allowed to one client address', fallback: '600', parse: count },
+] satisfies ReadonlyArray<{ [K in keyof Settings]: Variable<K> }[keyof Settings]>;
+
+export class SettingsError extends Error {
+  override readonly name = 'SettingsError';
+}
+
+/** Reads every setting; unset or blank variables take their default. */
+export function readSettings(env: Readonly<Record<string, string | undefined>>): Settings {
+  const settings: Partial<Record<keyof Settings, unknown>> = { maxBodyBytes: 5 * 1024 * 1024 };
+  for (const variable of variables) {
+    const given = env[variable.name]?.trim();
+    const text = given === undefined || given === '' ? variable.fallback : given;
+    const value = (variable.parse as Parse<unknown>)(text);
+    if (value === undefined) throw new SettingsError(`${variable.name}: "${text}" is not ${variable.meaning}`);
+    settings[variable.key] = value;
+  }
+  return settings as Settings;
+}
+
+export function helpText(): string {
+  const width = Math.max(...variables.map((v) => v.name.length));
+  const rows = variables.map((v) => `  ${v.name.padEnd(width)}  ${v.meaning} (default ${v.fallback})`);
+  return [
+    'Usage: npm run serve [-- --help]',
+    '',
+    'The tide service: /marea, /previsioni and the wind file from the open-data portal. Settings, from the environment:',
+    ...rows,
+    '',
+  ].join('\n');
+}

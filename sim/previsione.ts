@@ -1,0 +1,36 @@
+import { portalText } from './livello';
+import type { FixedForecast } from './previsioni';
+import { json, type Service } from './service';
+import { extremes } from './tide_model';
+
+export const previsionePath = '/sites/default/files/dataset/opendata/previsione.json';
+
+/**
+ * GET previsione.json at the portal's path: the model's extremes of the next 48 hours, times in the
+ * portal's fixed UTC+1. Parameters: `now` (ms since 1970) to move the base time, `forecasts` (a list of
+ * FixedForecast; a text `at` is sent as it is) to answer those instead.
+ */
+export const previsione: Service = {
+  name: 'previsione',
+  matches: (path) => path === previsionePath,
+  answer: (_path, params) => {
+    const now = typeof params.now === 'number' ? params.now : Date.now();
+    const issued = portalText(Math.floor(now / 3_600_000) * 3_600_000);
+    const list = Array.isArray(params.forecasts)
+      ? (params.forecasts as FixedForecast[]).map((f) => ({
+          at: typeof f.at === 'string' ? f.at : portalText(now + f.at * 60_000),
+          cm: f.cm,
+          kind: f.kind ?? 'max',
+        }))
+      : extremes(Math.ceil(now / 60_000) * 60_000, 48).map((e) => ({ at: portalText(e.ms), cm: e.cm, kind: e.kind }));
+    return json(
+      list.map((e) => ({
+        TITOLO: 'Previsione delle altezze di marea',
+        DATA_PREVISIONE: issued,
+        DATA_ESTREMALE: e.at,
+        TIPO_ESTREMALE: e.kind,
+        VALORE: String(e.cm),
+      })),
+    );
+  },
+};
