@@ -58,13 +58,14 @@ describe('the answers', () => {
 
   it('serve the wind file byte for byte under its own charset', async () => {
     for (const charset of [undefined, 'utf-8']) {
-      chain = await startChain({}, (sim) => sim.control.set('vento', charset === undefined ? {} : { charset }));
+      // Fixed stations: the modelled readings drift from one request to the next.
+      const stations = [{ id: 17, name: "Rialto - Ca' Farsetti", value: '3.2 m/s NE', latDDN: '45.436432', lonDDE: '12.333535' }];
+      chain = await startChain({}, (sim) => sim.control.set('vento', charset === undefined ? { stations } : { stations, charset }));
       await untilStatus(chain, windPath, 200);
       const direct = await fetch(`${chain.sim.origin}${windPath}`);
       const served = await chain.get(windPath);
       expect(served.headers.get('content-type')).toBe(direct.headers.get('content-type')?.toLowerCase());
       expect(served.headers.get('access-control-allow-origin')).toBe('*');
-      // The simulated stations change only every ten minutes.
       expect(Buffer.from(await served.arrayBuffer()).equals(Buffer.from(await direct.arrayBuffer()))).toBe(true);
       await chain.close();
       chain = undefined;
@@ -81,10 +82,11 @@ describe('the answers', () => {
   it('report reads and answers in the Prometheus format', async () => {
     chain = await startChain();
     await untilStatus(chain, '/marea', 200);
-    const text = await (await chain.get('/metrics')).text();
-    expect(text).toMatch(/^lagomare_upstream_reads_total\{feed="level",outcome="changed"\} \d+$/m);
-    expect(text).toMatch(/^lagomare_upstream_read_seconds_count\{feed="wind"\} \d+$/m);
-    expect(text).toMatch(/^lagomare_http_requests_total\{route="\/marea",status="200"\} \d+$/m);
+    // A read is counted once its copy is saved, and an answer once it has gone out: both may trail the 200.
+    const metrics = async () => (await chain!.get('/metrics')).text();
+    await expect.poll(metrics, { timeout: 5000 }).toMatch(/^lagomare_upstream_reads_total\{feed="level",outcome="changed"\} \d+$/m);
+    await expect.poll(metrics, { timeout: 5000 }).toMatch(/^lagomare_upstream_read_seconds_count\{feed="wind"\} \d+$/m);
+    await expect.poll(metrics, { timeout: 5000 }).toMatch(/^lagomare_http_requests_total\{route="\/marea",status="200"\} \d+$/m);
   });
 });
 
