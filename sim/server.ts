@@ -25,7 +25,13 @@ async function readBody(req: IncomingMessage): Promise<string> {
 }
 
 async function send(res: ServerResponse, answer: Answer, bodyDelayMs = 0): Promise<void> {
-  res.writeHead(answer.status ?? 200, { ...cors, 'content-type': answer.contentType, 'cache-control': 'no-store' });
+  // Declared like a file server's answer; only the endless body streams without a length.
+  res.writeHead(answer.status ?? 200, {
+    ...cors,
+    'content-type': answer.contentType,
+    'cache-control': 'no-store',
+    'content-length': Buffer.byteLength(answer.body),
+  });
   if (bodyDelayMs > 0) {
     res.flushHeaders();
     await sleep(bodyDelayMs);

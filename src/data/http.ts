@@ -43,7 +43,21 @@ function asFailure(error: unknown, timedOut: boolean): FeedFailure {
   return new FeedFailure(error instanceof TypeError ? 'SocketFailure' : 'ClientFailure');
 }
 
+function tooLong(): FeedFailure {
+  return new FeedFailure('FormatFailure', `body longer than ${bodyCapBytes} bytes`);
+}
+
 async function readCapped(response: Response): Promise<Uint8Array> {
+  // A declared length is checked before reading, and bounds the read by itself: the engine takes no byte
+  // past it. Only a body of unknown length (chunked) is counted as it streams in.
+  const declared = Number(response.headers.get('content-length') ?? NaN);
+  if (Number.isSafeInteger(declared) && declared >= 0) {
+    if (declared > bodyCapBytes) {
+      void response.body?.cancel().catch(() => undefined);
+      throw tooLong();
+    }
+    return new Uint8Array(await response.arrayBuffer());
+  }
   if (response.body === null) return new Uint8Array(0);
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
@@ -54,7 +68,7 @@ async function readCapped(response: Response): Promise<Uint8Array> {
     length += value.byteLength;
     if (length > bodyCapBytes) {
       void reader.cancel().catch(() => undefined);
-      throw new FeedFailure('FormatFailure', `body longer than ${bodyCapBytes} bytes`);
+      throw tooLong();
     }
     chunks.push(value);
   }
