@@ -1,5 +1,5 @@
 // Reads the native projects as the platforms would and checks what they promise: portrait only, the
-// app's name, and plain HTTP for exactly the plain-HTTP peers of the build settings, nothing global.
+// app's name, no backup and no shared files, and plain HTTP for exactly the plain-HTTP peers of the build settings, nothing global.
 import { execFileSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -110,6 +110,10 @@ function checkProject(root: string): { android: string[]; ios: string[] } {
   expect(moreApplications).toEqual([]);
   expect(application?.['android:usesCleartextTraffic']).toBeUndefined();
   expect(application?.['android:networkSecurityConfig']).toBe('@xml/network_security_config');
+  // The app keeps nothing worth a backup, and shares no files: the template's FileProvider exposed
+  // every path of the shared storage and the cache (path ".") to whoever got a grant.
+  expect(application?.['android:allowBackup']).toBe('false');
+  expect(openingTags(manifest, 'provider')).toEqual([]);
   const activities = openingTags(manifest, 'activity');
   expect(activities.length).toBeGreaterThan(0);
   for (const activity of activities) expect(activity['android:screenOrientation']).toBe('portrait');

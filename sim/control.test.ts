@@ -67,3 +67,25 @@ describe('chaos answers', () => {
     expect(sim.control.log.every((entry) => entry.chaos === undefined)).toBe(true);
   });
 });
+
+describe('stalling chaos answers', () => {
+  it('add headers without a body and bodies without end to the picks, each answered as logged', async () => {
+    sim.control.set('marea', { level: 42, chaos: { seed: 7, maxDelayMs: 20, stalls: true } });
+    const seen = new Set<string>();
+    for (let i = 0; i < 80; i++) {
+      const abort = new AbortController();
+      const res = await fetch(`${sim.origin}/marea`, { signal: abort.signal }).catch(() => undefined);
+      const pick = sim.control.log.at(-1)?.chaos ?? 'good';
+      seen.add(pick);
+      if (pick === 'headersOnly') expect(res?.status).toBe(200);
+      if (pick === 'endless') {
+        // Far more than any feed, and still going.
+        const reader = res!.body!.getReader();
+        let length = 0;
+        while (length < 8 * 1024 * 1024) length += (await reader.read()).value?.byteLength ?? 0;
+      }
+      abort.abort();
+    }
+    expect(seen).toEqual(new Set(['good', 'delay', 'status', 'reset', 'malformed', 'headersOnly', 'endless']));
+  });
+});

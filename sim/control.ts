@@ -19,6 +19,10 @@ export interface Fault {
   reset?: boolean;
   /** Never answer. */
   hang?: boolean;
+  /** Send status 200 and the headers, then never the body. */
+  headersOnly?: boolean;
+  /** Send status 200 and a body that never ends: JSON blanks for as long as the client reads. */
+  endlessBody?: boolean;
   /** Answer each request with a seeded random pick among the ways a service goes wrong; see Chaos. */
   chaos?: Chaos;
   /** Service-specific parameters (a fixed level, a charset, ...). */
@@ -36,9 +40,15 @@ export interface Fault {
 export interface Chaos {
   seed: number;
   maxDelayMs?: number;
+  /**
+   * Add answers that stall: headers and then no body, or a body without end. Only for services read
+   * through the app's feed helper; an image left stalled would hold one of the browser's few
+   * connections to the host for good.
+   */
+  stalls?: boolean;
 }
 
-export type ChaosPick = 'good' | 'status' | 'reset' | 'malformed' | 'delay';
+export type ChaosPick = 'good' | 'status' | 'reset' | 'malformed' | 'delay' | 'headersOnly' | 'endless';
 
 const picks: ReadonlyArray<readonly [ChaosPick, number]> = [
   ['good', 0.4],
@@ -46,6 +56,16 @@ const picks: ReadonlyArray<readonly [ChaosPick, number]> = [
   ['status', 0.15],
   ['reset', 0.1],
   ['malformed', 0.15],
+];
+
+const stallingPicks: ReadonlyArray<readonly [ChaosPick, number]> = [
+  ['good', 0.35],
+  ['delay', 0.15],
+  ['status', 0.1],
+  ['reset', 0.1],
+  ['malformed', 0.1],
+  ['headersOnly', 0.1],
+  ['endless', 0.1],
 ];
 
 export const cutShortBody = '[{"valore": "1.0';
@@ -99,7 +119,8 @@ export class Control {
     if (steady.chaos === undefined || random === undefined) return steady;
     const { chaos, ...good } = steady;
     let draw = random();
-    const picked = picks.find(([, weight]) => (draw -= weight) < 0)?.[0] ?? 'good';
+    const table = chaos.stalls === true ? stallingPicks : picks;
+    const picked = table.find(([, weight]) => (draw -= weight) < 0)?.[0] ?? 'good';
     switch (picked) {
       case 'good':
         return { ...good, picked };
@@ -113,6 +134,10 @@ export class Control {
         return { reset: true, picked };
       case 'malformed':
         return { body: cutShortBody, picked };
+      case 'headersOnly':
+        return { headersOnly: true, picked };
+      case 'endless':
+        return { endlessBody: true, picked };
     }
   }
 

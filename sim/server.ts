@@ -25,12 +25,39 @@ async function readBody(req: IncomingMessage): Promise<string> {
 }
 
 async function send(res: ServerResponse, answer: Answer, bodyDelayMs = 0): Promise<void> {
-  res.writeHead(answer.status ?? 200, { ...cors, 'content-type': answer.contentType, 'cache-control': 'no-store' });
+  // Declared like a file server's answer; only the endless body streams without a length.
+  res.writeHead(answer.status ?? 200, {
+    ...cors,
+    'content-type': answer.contentType,
+    'cache-control': 'no-store',
+    'content-length': Buffer.byteLength(answer.body),
+  });
   if (bodyDelayMs > 0) {
     res.flushHeaders();
     await sleep(bodyDelayMs);
   }
   res.end(answer.body);
+}
+
+const blanks = Buffer.alloc(64 * 1024, 0x20);
+
+/** Writes blanks after an opening bracket until the client goes away, at the pace the client reads. */
+async function sendEndlessly(res: ServerResponse): Promise<void> {
+  res.write('[');
+  while (!res.destroyed) {
+    if (res.write(blanks)) await new Promise((resume) => setImmediate(resume));
+    else {
+      await new Promise<void>((resume) => {
+        const go = () => {
+          res.off('drain', go);
+          res.off('close', go);
+          resume();
+        };
+        res.on('drain', go);
+        res.on('close', go);
+      });
+    }
+  }
 }
 
 async function handleControl(control: Control, req: IncomingMessage, res: ServerResponse, path: string) {
@@ -69,6 +96,12 @@ async function handleService(control: Control, req: IncomingMessage, res: Server
     return;
   }
   if (fault.hang) return;
+  if (fault.headersOnly || fault.endlessBody) {
+    res.writeHead(200, { ...cors, 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+    res.flushHeaders();
+    if (fault.endlessBody) await sendEndlessly(res);
+    return;
+  }
   const slow = fault.bodyDelayMs ?? 0;
   if (fault.status !== undefined && fault.status !== 200) {
     await send(res, { status: fault.status, contentType: 'text/plain', body: fault.body ?? `status ${fault.status}` }, slow);

@@ -42,6 +42,7 @@ async function buildApp(simOrigin: string, outDir: string): Promise<void> {
     VITE_OPEN_DATA_ORIGIN: simOrigin,
     VITE_MUNICIPALITY_ORIGIN: simOrigin,
     VITE_BASE_TILES_URL: `${simOrigin}/osm/{z}/{x}/{y}.png`,
+    VITE_WEBSITE_ORIGIN: 'http://www.lagomare.example',
   });
   await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true, manifest: true } });
 }

@@ -4,6 +4,9 @@ import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { Shimmer } from './shimmer';
 import './image_view.css';
 
+// The viewer inserts a <style> of its own; the page's Content-Security-Policy admits it by the build's nonce.
+const styleNonce = document.querySelector<HTMLMetaElement>('meta[name="csp-nonce"]')?.content;
+
 type Loading = 'loading' | 'shown' | 'failed';
 
 /** Pinch to zoom and drag to pan, from scale 1; the shimmer covers the viewer until the image arrives. */
@@ -23,7 +26,7 @@ export default function ImageViewPage({ url }: { url: string }) {
       </IonHeader>
       <IonContent className="image-view" scrollY={false}>
         <TransformWrapper initialScale={1} minScale={1} maxScale={8} centerOnInit disabled={state !== 'shown'}>
-          <TransformComponent wrapperClass="image-view__frame" contentClass="image-view__content">
+          <TransformComponent wrapperClass="image-view__frame" contentClass="image-view__content" nonce={styleNonce}>
             <img
               className="image-view__image"
               src={url}

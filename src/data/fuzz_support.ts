@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { expect } from 'vitest';
 import type { Fault } from '../../sim/control';
 import type { FailureName, FeedFailure } from './failures';
+import { bodyCapBytes } from './http';
 
 // Shared pieces of the fuzzed feed tests: answers served raw by the simulator, the outcome of a read,
 // and a seeded run that prints its seed and case counts. FUZZ_SEED replays a run, FUZZ_RUNS sizes it.
@@ -204,8 +205,8 @@ export function deepInFirst(list: readonly Record<string, unknown>[], depth: num
   return spliceDeep(JSON.stringify(list.map((object, i) => (i === 0 ? { ...object, deep: deepMarker } : object))), depth);
 }
 
-/** Five megabytes of text. */
-export const fiveMegabytes = 'x'.repeat(5 * 1024 * 1024);
+/** Nearly five megabytes of text: a body holding it stays just within the feeds' body cap. */
+export const fiveMegabytes = 'x'.repeat(bodyCapBytes - 1024);
 
 // A counterexample as fast-check prints it, with long bodies cut short.
 function summary<V>(c: Case<V>): string {

@@ -1,5 +1,7 @@
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Fault } from '../../sim/control';
 import type { Simulator } from '../../sim/server';
+import { bodyCapBytes, timeLimitMs } from './http';
 import { withSimulator } from './test_support';
 
 let sim: Simulator;
@@ -11,6 +13,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   vi.unstubAllEnvs();
   await sim.close();
 });
@@ -22,6 +25,9 @@ it.each<[string, string, Buffer, string]>([
   ['UTF-8', 'application/json; charset=utf-8', quoted('Città €', 'utf8'), 'Città €'],
   ['UTF-8 in capitals, quoted', 'application/json; Charset="UTF-8"', quoted('più', 'utf8'), 'più'],
   ['UTF-8 with a byte order mark', 'application/json; charset=utf-8', Buffer.from('\ufeff"è"', 'utf8'), 'è'],
+  ['a UTF-8 byte order mark with no charset as UTF-8', 'application/json', Buffer.from('\ufeff"Città €"', 'utf8'), 'Città €'],
+  ['a UTF-8 byte order mark with an unknown charset as UTF-8', 'application/json; charset=x-nonsense', Buffer.from('\ufeff"è"', 'utf8'), 'è'],
+  ['US-ASCII', 'application/json; charset=US-ASCII', quoted('Venezia', 'ascii'), 'Venezia'],
   ['ISO-8859-1', 'application/json; charset=ISO-8859-1', quoted('Città', 'latin1'), 'Città'],
   ['ISO-8859-1 as Latin-1, not windows-1252', 'application/json; charset=iso-8859-1', fromBytes(0x80, 0x9f), '\x80\x9f'],
   ['no charset as Latin-1', 'application/json', quoted('Località', 'latin1'), 'Località'],
@@ -42,4 +48,60 @@ it.each<[string, Buffer]>([
 ])('fails with FormatFailure for UTF-8 with %s', async (_what, bytes) => {
   sim.control.set('marea', { bodyBase64: bytes.toString('base64'), contentType: 'application/json; charset=utf-8' });
   await expect(getJson(`${sim.origin}/marea`)).rejects.toMatchObject({ name: 'FormatFailure' });
+});
+
+it.each<[string, string, Buffer]>([
+  ['US-ASCII with a byte above 0x7F', 'application/json; charset=us-ascii', fromBytes(0x41, 0xe0)],
+  ['ASCII with a byte above 0x7F', 'application/json; charset=ascii', fromBytes(0x80)],
+  ['a byte order mark before invalid UTF-8', 'application/json', Buffer.from([0xef, 0xbb, 0xbf, 0x22, 0xe0, 0x22])],
+  ['Latin-1 named, byte order mark and all', 'application/json; charset=iso-8859-1', Buffer.from('\ufeff"è"', 'utf8')],
+])('fails with FormatFailure for %s', async (_what, contentType, bytes) => {
+  sim.control.set('marea', { bodyBase64: bytes.toString('base64'), contentType });
+  await expect(getJson(`${sim.origin}/marea`)).rejects.toMatchObject({ name: 'FormatFailure' });
+});
+
+describe('the time limit', () => {
+  it.each<[string, Fault]>([
+    ['no answer at all', { hang: true }],
+    ['headers and then no body', { headersOnly: true }],
+  ])('ends a read that gets %s as a ClientFailure once the limit has passed, not before', async (_what, fault) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    sim.control.set('marea', fault);
+    let outcome: unknown;
+    const read = getJson(`${sim.origin}/marea`).then(
+      (value) => (outcome = { value }),
+      (error: unknown) => (outcome = error),
+    );
+    // Real turns of the event loop, not timer ticks, until the simulator has the request.
+    while (sim.control.log.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    await vi.advanceTimersByTimeAsync(timeLimitMs - 1);
+    expect(outcome).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await read;
+    expect(outcome).toMatchObject({ name: 'ClientFailure' });
+  });
+
+  it('leaves a read that is done before it alone', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    sim.control.set('marea', { body: '[1]' });
+    await expect(getJson(`${sim.origin}/marea`)).resolves.toEqual([1]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the body cap', () => {
+  const stringOf = (bytes: number) => Buffer.from(`"${'a'.repeat(bytes - 2)}"`);
+
+  it('reads a body of exactly the cap', async () => {
+    sim.control.set('marea', { bodyBase64: stringOf(bodyCapBytes).toString('base64') });
+    await expect(getJson(`${sim.origin}/marea`)).resolves.toHaveLength(bodyCapBytes - 2);
+  });
+
+  it.each<[string, Fault]>([
+    ['one byte over the cap', { bodyBase64: stringOf(bodyCapBytes + 1).toString('base64') }],
+    ['without end', { endlessBody: true }],
+  ])('fails a body %s with FormatFailure', async (_what, fault) => {
+    sim.control.set('marea', fault);
+    await expect(getJson(`${sim.origin}/marea`)).rejects.toMatchObject({ name: 'FormatFailure' });
+  });
 });

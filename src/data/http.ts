@@ -1,32 +1,84 @@
 import { FeedFailure } from './failures';
 
-// The one GET every feed goes through: no headers or time limit of our own. It maps every transport,
-// status, charset and JSON problem to a FeedFailure; the feeds check the shape themselves.
+// The one GET every feed goes through: no headers of our own. It maps every transport, status, charset
+// and JSON problem to a FeedFailure; the feeds check the shape themselves.
+
+/**
+ * The whole answer, headers and body, must arrive within this. A service that sends its headers and
+ * then nothing would otherwise hold a connection for good, and after six of them the browser sends no
+ * further request to that host. The limit runs on the page's timers, so a test's clock moves it.
+ */
+export const timeLimitMs = 20_000;
+
+/** The real feeds are a few KB; past this a body is no feed's answer and reading it only fills memory. */
+export const bodyCapBytes = 5 * 1024 * 1024;
 
 export async function getJson(url: string): Promise<unknown> {
-  let response: Response;
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), timeLimitMs);
   try {
-    response = await fetch(url);
+    const response = await fetch(url, { signal: abort.signal });
+    if (response.status !== 200) {
+      void response.body?.cancel().catch(() => undefined);
+      throw new FeedFailure('BadStatus', `status ${response.status}`);
+    }
+    const bytes = await readCapped(response);
+    const text = decode(bytes, charsetOf(response.headers.get('content-type')));
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      throw new FeedFailure('FormatFailure', 'body is not JSON');
+    }
   } catch (error) {
-    // fetch rejects with a TypeError when the connection cannot be made or breaks off.
-    throw new FeedFailure(error instanceof TypeError ? 'SocketFailure' : 'ClientFailure');
+    throw asFailure(error, abort.signal.aborted);
+  } finally {
+    clearTimeout(timer);
   }
-  if (response.status !== 200) {
-    void response.body?.cancel().catch(() => undefined);
-    throw new FeedFailure('BadStatus', `status ${response.status}`);
+}
+
+function asFailure(error: unknown, timedOut: boolean): FeedFailure {
+  if (error instanceof FeedFailure) return error;
+  if (timedOut) return new FeedFailure('ClientFailure', `no complete answer within ${timeLimitMs} ms`);
+  // fetch and the body's reader reject with a TypeError when the connection cannot be made or breaks off.
+  return new FeedFailure(error instanceof TypeError ? 'SocketFailure' : 'ClientFailure');
+}
+
+function tooLong(): FeedFailure {
+  return new FeedFailure('FormatFailure', `body longer than ${bodyCapBytes} bytes`);
+}
+
+async function readCapped(response: Response): Promise<Uint8Array> {
+  // A declared length is checked before reading, and bounds the read by itself: the engine takes no byte
+  // past it. Only a body of unknown length (chunked) is counted as it streams in.
+  const declared = Number(response.headers.get('content-length') ?? NaN);
+  if (Number.isSafeInteger(declared) && declared >= 0) {
+    if (declared > bodyCapBytes) {
+      void response.body?.cancel().catch(() => undefined);
+      throw tooLong();
+    }
+    return new Uint8Array(await response.arrayBuffer());
   }
-  let bytes: ArrayBuffer;
-  try {
-    bytes = await response.arrayBuffer();
-  } catch (error) {
-    throw new FeedFailure(error instanceof TypeError ? 'SocketFailure' : 'ClientFailure');
+  if (response.body === null) return new Uint8Array(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.byteLength;
+    if (length > bodyCapBytes) {
+      void reader.cancel().catch(() => undefined);
+      throw tooLong();
+    }
+    chunks.push(value);
   }
-  const text = decode(new Uint8Array(bytes), charsetOf(response.headers.get('content-type')));
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    throw new FeedFailure('FormatFailure', 'body is not JSON');
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
   }
+  return bytes;
 }
 
 export function charsetOf(contentType: string | null): string | undefined {
@@ -34,26 +86,41 @@ export function charsetOf(contentType: string | null): string | undefined {
   return match?.[1]?.toLowerCase();
 }
 
-const latin1Names = new Set(['iso-8859-1', 'iso8859-1', 'latin1', 'latin-1', 'l1', 'iso_8859-1', 'us-ascii', 'ascii']);
+const latin1Names = new Set(['iso-8859-1', 'iso8859-1', 'latin1', 'latin-1', 'l1', 'iso_8859-1']);
+const asciiNames = new Set(['us-ascii', 'ascii', 'ansi_x3.4-1968', 'iso646-us', 'csascii']);
+const utf8Bom = [0xef, 0xbb, 0xbf];
 
-/** Decodes in the named charset, or as ISO-8859-1 when none or an unknown one is named. */
+/**
+ * Decodes in the named charset; with none or an unknown one named, as UTF-8 after a UTF-8 byte order
+ * mark and as ISO-8859-1 otherwise.
+ */
 export function decode(bytes: Uint8Array, charset: string | undefined): string {
-  if (charset !== undefined && !latin1Names.has(charset)) {
-    let decoder: TextDecoder | undefined;
-    try {
-      decoder = new TextDecoder(charset, { fatal: true, ignoreBOM: false });
-    } catch {
-      decoder = undefined;
-    }
-    if (decoder !== undefined) {
-      try {
-        return decoder.decode(bytes);
-      } catch {
-        throw new FeedFailure('FormatFailure', `body is not valid ${charset}`);
-      }
-    }
+  if (charset !== undefined && latin1Names.has(charset)) return decodeLatin1(bytes);
+  if (charset !== undefined && asciiNames.has(charset)) {
+    // TextDecoder reads "us-ascii" as windows-1252, so a byte above 0x7F would pass unnoticed.
+    if (bytes.some((byte) => byte > 0x7f)) throw new FeedFailure('FormatFailure', 'body is not valid us-ascii');
+    return decodeLatin1(bytes);
   }
+  const decoder = charset === undefined ? undefined : decoderFor(charset);
+  if (decoder !== undefined) return strictly(decoder, bytes, charset!);
+  if (utf8Bom.every((byte, i) => bytes[i] === byte)) return strictly(new TextDecoder('utf-8', { fatal: true }), bytes, 'utf-8');
   return decodeLatin1(bytes);
+}
+
+function decoderFor(charset: string): TextDecoder | undefined {
+  try {
+    return new TextDecoder(charset, { fatal: true, ignoreBOM: false });
+  } catch {
+    return undefined;
+  }
+}
+
+function strictly(decoder: TextDecoder, bytes: Uint8Array, charset: string): string {
+  try {
+    return decoder.decode(bytes);
+  } catch {
+    throw new FeedFailure('FormatFailure', `body is not valid ${charset}`);
+  }
 }
 
 // TextDecoder treats "iso-8859-1" as windows-1252; true Latin-1 maps every byte to the same code point.

@@ -44,14 +44,23 @@ export function parseDateTime(text: string): DateTime | undefined {
   const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', zulu, sign, oh, om = '0'] = m;
   const year = Number(y);
   const month = Number(mo);
-  const day = Number(d);
-  const hour = Number(h);
+  let day = Number(d);
+  let hour = Number(h);
   const minute = Number(mi);
-  const second = Number(s);
+  let second = Number(s);
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
-  if (hour > 23 || minute > 59 || second > 59) return undefined;
   // Digits past the sixth are below a microsecond and are cut off.
-  const micro = Number(fraction.slice(0, 6).padEnd(6, '0'));
+  let micro = Number(fraction.slice(0, 6).padEnd(6, '0'));
+  if (hour === 24 && minute === 0 && second === 0 && /^0*$/.test(fraction)) {
+    // The end of a day is the next day's midnight; the Date setters below carry into the month and year.
+    hour = 0;
+    day += 1;
+  } else if (hour === 23 && minute === 59 && second === 60) {
+    // A leap second has no place on a clock without them: it reads as the last microsecond before midnight.
+    second = 59;
+    micro = 999_999;
+  }
+  if (hour > 23 || minute > 59 || second > 59) return undefined;
   const milli = Math.floor(micro / 1000);
   const subMilli = BigInt(micro % 1000);
 

@@ -174,8 +174,8 @@ const seventeen: Read = { id: 17, name: 'Rialto', value: '3.4 m/s NE', position:
 const examples: Case<Read[]>[] = [
   {
     what: '5 MB of stations',
-    fault: { body: JSON.stringify(Array<unknown>(70_000).fill(station)) },
-    expected: { value: Array<Read>(70_000).fill(seventeen) },
+    fault: { body: JSON.stringify(Array<unknown>(55_000).fill(station)) },
+    expected: { value: Array<Read>(55_000).fill(seventeen) },
   },
   {
     what: '5 MB cut short',

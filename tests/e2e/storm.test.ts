@@ -6,7 +6,8 @@ import { expect, test } from './fixtures';
 import { expectScreen, mapOf, openHome, sharedLevel, shownPage, slotOf, stackPages } from './screens';
 
 // A fault storm: every feed answers each request with a seeded mix of good answers, 500s, resets,
-// bodies cut short and delays, while a seeded user moves about the app for more than an hour of its
+// bodies cut short and delays (the JSON feeds also with headers and no body, and bodies without end),
+// while a seeded user moves about the app for more than an hour of its
 // clock. Afterwards the app must have kept its level, its listeners and its dialogs in order, and must
 // come back once the feeds behave. STORM_SEED replays a run's feed answers and the user's choices (the
 // user still meets whatever the timing of the answers leaves on screen); STORM_STEPS sets its length.
@@ -23,7 +24,11 @@ const failureTexts: Partial<Record<ChaosPick, string>> = {
   status: 'BadStatus',
   reset: 'Impossibile connettersi al server',
   malformed: 'FormatFailure',
+  headersOnly: 'ClientFailure',
+  endless: 'FormatFailure',
 };
+/** The app's time limit for a whole feed answer. */
+const timeLimitMs = 20_000;
 const staleText = "Le previsioni pubblicate nell'Open Data del Comune di Venezia non risultano aggiornate";
 
 type Screen = 'home' | 'live' | 'forecast' | 'wind' | 'viewer' | 'settings';
@@ -238,7 +243,9 @@ test('a fault storm of an hour leaves the level, the listeners and the dialogs i
   const feedsSeen = watchFeeds(page);
 
   await openHome(page);
-  for (const feed of feeds) await sim.set(feed, { chaos: { seed } });
+  // Stalled images would hold the few connections to the simulator's one host for good; only the JSON
+  // feeds, which the app reads with a time limit, stall.
+  for (const feed of feeds) await sim.set(feed, { chaos: { seed, stalls: feed in dialogsPerFailure } });
   const act = scriptedUser(page, seededRandom(seed ^ 0x5eed));
   const done = new Map<string, number>();
   for (let step = 0; step < steps; step++) {
@@ -248,8 +255,16 @@ test('a fault storm of an hour leaves the level, the listeners and the dialogs i
   }
   console.log(`fault storm: the user did ${[...done].map(([name, count]) => `${name} ${count}`).join(', ')}`);
 
-  // The storm is over once every answer has landed.
-  await expect.poll(() => feedsSeen.inFlight(), { timeout: 10_000 }).toBe(0);
+  // The storm is over once every answer has landed; a stalled read lands when its time limit passes.
+  await expect
+    .poll(
+      async () => {
+        if (feedsSeen.inFlight() > 0) await page.clock.fastForward(timeLimitMs);
+        return feedsSeen.inFlight();
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(0);
   await page.waitForTimeout(1000);
   expect(pageErrors).toEqual([]);
 
