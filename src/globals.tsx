@@ -1,5 +1,5 @@
 import { IonButton, IonButtons, IonContent, IonItem, IonLabel, IonList, IonMenu } from '@ionic/react';
-import { createContext, createRef, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createRef, useSyncExternalStore, type ReactNode } from 'react';
 import { openDialog } from './components/dialog_host';
 import { MaterialIcon } from './components/material_icon';
 import { TitleGraphic } from './components/title_graphic';
@@ -11,18 +11,6 @@ import { settings } from './settings';
 import './globals.css';
 
 // Process-wide values shared by every screen.
-
-/** The one page stack of the app. */
-export const navigatorKey = createRef<HTMLIonNavElement>();
-
-/** Hands navigatorKey to pages, which IonNav renders as portals below the provider. */
-export const NavigatorContext = createContext(navigatorKey);
-
-export function useNavigator(): HTMLIonNavElement {
-  const nav = useContext(NavigatorContext).current;
-  if (nav === null) throw new Error('the page stack is not mounted yet');
-  return nav;
-}
 
 /** The platform part of the version line. */
 export const appVersion = isAndroid() ? 'Android-' : 'iOS-';

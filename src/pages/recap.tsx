@@ -1,14 +1,14 @@
 import { IonContent, IonFooter, IonHeader, IonPage, IonToolbar } from '@ionic/react';
-import { useContext, useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import iconasb from '../assets/images/Iconasb.png';
-import { ImageView } from '../components/image_view';
 import { cssColor, textColorOn } from '../components/level_colors';
 import { LevelAnnouncer, levelLabel } from '../components/level_readout';
 import { CustomNavBar } from '../components/navbar';
 import { Shimmer } from '../components/shimmer';
-import { Level, type Argb, type LevelListener } from '../data/level';
-import { DrawerButton, NavigatorContext, showErrorDialog } from '../globals';
-import { onAppStateChange } from '../platform/lifecycle';
+import { useLevel } from '../components/use_level';
+import { Level, type Argb } from '../data/level';
+import { DrawerButton } from '../globals';
+import { useNavigator } from '../navigation';
 import { setDarkStatusBarIcons } from '../platform/statusBar';
 import { settings } from '../settings';
 import './recap.css';
@@ -27,45 +27,17 @@ interface Shown {
 
 /** The home screen: the measured level in its colour band, and the way to the bulletin chart. */
 export function RecapPage() {
-  const navigator = useContext(NavigatorContext);
-  const [shown, setShown] = useState<Shown | undefined>(undefined);
+  const nav = useNavigator();
+  const level = useLevel({ delayMs: registrationDelayMs });
+  const shown: Shown | undefined =
+    level === undefined ? undefined : { level, color: Level.getLevelColor(level) ?? beyondScaleColor };
 
   useEffect(() => {
     setDarkStatusBarIcons();
   }, []);
 
-  useEffect(() => {
-    const listener: LevelListener = {
-      onLevelCallback: (level) => setShown({ level, color: Level.getLevelColor(level) ?? beyondScaleColor }),
-      errorCallback: (failure) => {
-        Level.instance.dispose();
-        showErrorDialog(failure, () => Level.instance.resume());
-      },
-    };
-    let registered = false;
-    const timer = setTimeout(() => {
-      registered = true;
-      Level.instance.addListener(listener);
-    }, registrationDelayMs);
-    return () => {
-      clearTimeout(timer);
-      if (registered) Level.instance.removeListener(listener);
-    };
-  }, []);
-
-  useEffect(
-    () =>
-      onAppStateChange((active) => {
-        if (active) Level.instance.resume();
-        else Level.instance.dispose();
-      }),
-    [],
-  );
-
-  const openChart = () => {
-    const nav = navigator.current;
-    if (nav !== null) new ImageView(chartUrl).show(nav);
-  };
+  const openChart = () =>
+    void import('./image_view').then(({ ImageViewPage }) => nav.push(() => <ImageViewPage url={chartUrl} />));
 
   const fill = shown?.color ?? waitingColor;
 

@@ -1,5 +1,4 @@
 import { IonButton, IonButtons, IonContent, iosTransitionAnimation } from '@ionic/react';
-import { useEffect, useState } from 'react';
 import { cssColor, textColorOn } from '../../components/level_colors';
 import { LevelAnnouncer, levelLabel } from '../../components/level_readout';
 import { LevelLayer, VeniceMap } from '../../components/map';
@@ -7,9 +6,10 @@ import { MaterialIcon } from '../../components/material_icon';
 import { CustomNavBar } from '../../components/navbar';
 import { Shimmer } from '../../components/shimmer';
 import { GradientTopBar } from '../../components/top_bar';
-import { Level, type Argb, type LevelListener } from '../../data/level';
-import { DrawerButton, showErrorDialog, useNavigator } from '../../globals';
-import { onAppStateChange } from '../../platform/lifecycle';
+import { useLevel } from '../../components/use_level';
+import { Level, type Argb } from '../../data/level';
+import { DrawerButton } from '../../globals';
+import { useNavigator } from '../../navigation';
 import { MapSettings } from './settings';
 import './main_page.css';
 
@@ -23,27 +23,7 @@ const beyondScaleColor: Argb = 0xfff44336;
 export function LiveMap() {
   const nav = useNavigator();
   // Taking the monitor creates and starts it if nothing has yet.
-  const [level, setLevel] = useState<number | undefined>(() => Level.instance.lastLevel);
-
-  useEffect(() => {
-    const monitor = Level.instance;
-    const listener: LevelListener = {
-      onLevelCallback: setLevel,
-      errorCallback: (failure) => {
-        Level.instance.dispose();
-        showErrorDialog(failure, () => Level.instance.resume());
-      },
-    };
-    monitor.addListener(listener);
-    const stopFollowingApp = onAppStateChange((active) => {
-      if (active) Level.instance.resume();
-      else Level.instance.dispose();
-    });
-    return () => {
-      stopFollowingApp();
-      monitor.removeListener(listener);
-    };
-  }, []);
+  const level = useLevel();
 
   const openSettings = () => void nav.push(() => <MapSettings />, undefined, { animationBuilder: iosTransitionAnimation });
 
