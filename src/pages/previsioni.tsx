@@ -7,33 +7,26 @@ import { LevelLayer, VeniceMap } from '../components/map';
 import { LoadingVeil } from '../components/loading_veil';
 import { CustomNavBar } from '../components/navbar';
 import { GradientTopBar } from '../components/top_bar';
-import { failureTypeOf } from '../data/failures';
+import { useFeedRead } from '../components/use_feed_read';
 import { Level, type Argb } from '../data/level';
 import { Previsione } from '../data/previsioni';
 import { nowMicros, type DateTime } from '../data/time';
-import { DrawerButton, showCustomDialog, showErrorDialog } from '../globals';
+import { DrawerButton, showCustomDialog } from '../globals';
 import { isAndroid } from '../platform/identity';
 import './previsioni.css';
 
 interface _PrevisioniPageState {
-  /** The level whose overlay step the map shows; it follows the slider only when a drag ends. */
-  _level: number;
-  /** Absent until the fetch completes. */
-  _previsioni: readonly Previsione[] | undefined;
+  /** The level whose overlay step the map shows once a drag has ended; the first forecast's until then. */
+  _chosenLevel: number | undefined;
   _sliderValue: number;
   /** The forecast whose day, time and level are shown; it follows the thumb. */
   _index: number;
-  _color: Argb;
 }
 
-const initialState: _PrevisioniPageState = {
-  _level: 0,
-  _previsioni: undefined,
-  _sliderValue: 0,
-  _index: 0,
-  // The band below -90 cm.
-  _color: 0xff2196f3,
-};
+const initialState: _PrevisioniPageState = { _chosenLevel: undefined, _sliderValue: 0, _index: 0 };
+
+// The band below -90 cm, until a forecast gives the colour.
+const waitingColor: Argb = 0xff2196f3;
 
 // From 2000 cm up the scale has no band; such a forecast is shown in the top band's red.
 const beyondScaleColor: Argb = 0xfff44336;
@@ -87,51 +80,31 @@ const position = (value: RangeValue): number => (typeof value === 'number' ? val
 /** The forecast tide extremes of the coming hours, one at a time on a slider, with the map of each. */
 export function PrevisioniPage() {
   const [state, setState] = useState(initialState);
-  const { _level, _previsioni, _sliderValue, _index, _color } = state;
+  const { _chosenLevel, _sliderValue, _index } = state;
+  const { data: _previsioni, loading, failed } = useFeedRead(Previsione.fetch);
 
   useEffect(() => {
-    // A list that arrives once the screen has left the stack is dropped, and so is a retry from then.
-    let removed = false;
-    const load = () => {
-      if (removed) return;
-      Previsione.fetch().then(
-        (list) => {
-          if (removed) return;
-          setState((s) => ({
-            ...s,
-            _previsioni: list,
-            _level: list[0]?.level ?? s._level,
-            _color: colorOf(list[s._index]) ?? s._color,
-          }));
-          warnIfStale(list);
-        },
-        (error: unknown) => {
-          // The overlay stays until a retry brings the list.
-          if (!removed) showErrorDialog(failureTypeOf(error), load);
-        },
-      );
-    };
-    load();
-    return () => {
-      removed = true;
-    };
-  }, []);
+    if (_previsioni !== undefined) warnIfStale(_previsioni);
+  }, [_previsioni]);
 
   const onChange = (value: RangeValue) =>
     setState((s) => {
       const index = Math.trunc(position(value));
-      const color = colorOf(s._previsioni?.[index]);
-      if (color === undefined) return s;
-      return { ...s, _sliderValue: position(value), _index: index, _color: color };
+      if (_previsioni?.[index] === undefined) return s;
+      return { ...s, _sliderValue: position(value), _index: index };
     });
 
   const onChangeEnd = (value: RangeValue) =>
     setState((s) => {
-      const chosen = s._previsioni?.[Math.trunc(position(value))];
-      return chosen === undefined ? s : { ...s, _level: chosen.level };
+      const chosen = _previsioni?.[Math.trunc(position(value))];
+      return chosen === undefined ? s : { ...s, _chosenLevel: chosen.level };
     });
 
-  const loading = _previsioni === undefined;
+  const _level = _chosenLevel ?? _previsioni?.[0]?.level ?? 0;
+  const _color = colorOf(_previsioni?.[_index]) ?? waitingColor;
+  // The veil stays while loading and after a failure, until a retry brings the list.
+  const veiled = loading || failed || _previsioni === undefined;
+  const empty = _previsioni !== undefined && _previsioni.length === 0;
   const shown = _previsioni?.[_index];
   const count = _previsioni?.length ?? 0;
   const day = shown === undefined ? '' : dayText(shown.time);
@@ -144,8 +117,8 @@ export function PrevisioniPage() {
       <GradientTopBar title="Previsioni" colors={['#EE766D', '#F1873B']} start={<DrawerButton color="#ffffff" />} />
       <IonContent scrollY={false}>
         <div className="previsioni">
-          <div className="previsioni__body" inert={loading}>
-            {_previsioni !== undefined && _previsioni.length === 0 ? (
+          <div className="previsioni__body" inert={veiled}>
+            {empty ? (
               <p className="previsioni__empty" role="status">
                 Nessuna previsione disponibile al momento.
               </p>
@@ -183,7 +156,7 @@ export function PrevisioniPage() {
               </div>
             </div>
           </div>
-          <LoadingVeil shown={loading} label="Caricamento delle previsioni" className="previsioni__overlay" />
+          <LoadingVeil shown={veiled} label="Caricamento delle previsioni" className="previsioni__overlay" />
         </div>
       </IonContent>
     </>
