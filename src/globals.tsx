@@ -13,7 +13,7 @@ import './globals.css';
 // Process-wide values shared by every screen.
 
 /** The platform part of the version line. */
-export const appVersion = isAndroid() ? 'Android-' : 'iOS-';
+const appVersion = isAndroid() ? 'Android-' : 'iOS-';
 
 /** Stored once by the splash; undefined before. */
 export let packageInfo: PackageInfo | undefined = undefined;

@@ -9,7 +9,7 @@ export function cssColor(argb: Argb): string {
 }
 
 /** WCAG 2.0 relative luminance, 0 for black to 1 for white; alpha is ignored. */
-export function relativeLuminance(argb: Argb): number {
+function relativeLuminance(argb: Argb): number {
   const [r, g, b] = channels(argb).map((value) => {
     const c = value / 255;
     return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;

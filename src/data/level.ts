@@ -1,6 +1,7 @@
 import { settings } from '../settings';
 import { FeedFailure, failureTypeOf, type FailureType } from './failures';
 import { getJson } from './http';
+import { isObject } from './json';
 
 /** A screen that follows the measured level. Callbacks run on the event loop, one at a time. */
 export interface LevelListener {
@@ -33,10 +34,7 @@ const metres = /^[+-]?\d+(\.\d+)?([eE][+-]?\d+)?$/;
 export async function fetchLevel(): Promise<number> {
   const json = await getJson(`${settings.tideServiceOrigin}/marea`);
   const first: unknown = Array.isArray(json) ? json[0] : undefined;
-  const valore: unknown =
-    typeof first === 'object' && first !== null && !Array.isArray(first)
-      ? (first as Record<string, unknown>)['valore']
-      : undefined;
+  const valore: unknown = isObject(first) ? first['valore'] : undefined;
   if (typeof valore !== 'string') throw new FeedFailure('StructureFailure', 'no "valore" text');
   const blank = valore.indexOf(' ');
   const part = blank === -1 ? valore : valore.slice(0, blank);

@@ -18,7 +18,7 @@ const waitingColor: Argb = 0xffe0e0e0;
 // From 2000 cm up the scale has no band; such a level is shown in the top band's red.
 const beyondScaleColor: Argb = 0xfff44336;
 
-export const chartUrl = `${settings.municipalityOrigin}/sites/default/files/publicCPSM/png/bollettino_grafico.jpg`;
+const chartUrl = `${settings.municipalityOrigin}/sites/default/files/publicCPSM/png/bollettino_grafico.jpg`;
 
 interface Shown {
   level: number;
