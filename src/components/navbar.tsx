@@ -1,14 +1,13 @@
 import { useRef } from 'react';
+import { brandBlue, brandCoral, forecastGradient, mapGradient, white, type Gradient } from '../colors';
 import { useNavigator, useScreens, type LazyScreen, type ScreenIndex } from '../navigation';
 import './navbar.css';
 
-type Gradient = readonly [left: string, right: string];
-
 const _colors: Readonly<Record<ScreenIndex, Gradient>> = {
-  0: ['#FFFFFF', '#FFFFFF'],
-  1: ['#2D6CB4', '#A8D9DE'],
-  2: ['#EE766D', '#F1873B'],
-  3: ['#2D6CB4', '#A8D9DE'],
+  0: [white, white],
+  1: mapGradient,
+  2: forecastGradient,
+  3: mapGradient,
 };
 
 interface Slot {
@@ -21,9 +20,9 @@ interface Slot {
 
 const slots: Readonly<Record<ScreenIndex, Slot>> = {
   0: { label: 'Pagina iniziale', glyph: '\uf015', weight: 900, color: undefined },
-  1: { label: 'Marea attuale', glyph: '\uf7a2', weight: 900, color: '#2D6CB4' },
-  2: { label: 'Previsioni', glyph: '\uf080', weight: 400, color: '#EE766D' },
-  3: { label: 'Mappa del vento', glyph: '\uf72e', weight: 900, color: '#2D6CB4' },
+  1: { label: 'Marea attuale', glyph: '\uf7a2', weight: 900, color: brandBlue },
+  2: { label: 'Previsioni', glyph: '\uf080', weight: 400, color: brandCoral },
+  3: { label: 'Mappa del vento', glyph: '\uf72e', weight: 900, color: brandBlue },
 };
 
 const indices: readonly ScreenIndex[] = [0, 1, 2, 3];

@@ -1,3 +1,4 @@
+import { bandColor, type Argb } from '../colors';
 import { settings } from '../settings';
 import { FeedFailure, failureTypeOf, type FailureType } from './failures';
 import { getJson } from './http';
@@ -9,21 +10,9 @@ export interface LevelListener {
   errorCallback(failure: FailureType): void;
 }
 
-/** ARGB colour, as 0xAARRGGBB. */
-export type Argb = number;
-
 export type OverlayStep = 0 | 90 | 100 | 110 | 120 | 130 | 140;
 
 const pollPeriodMs = 300_000;
-
-const colorBands: ReadonlyArray<readonly [number, Argb]> = [
-  [-90, 0xff2196f3],
-  [-50, 0xffffffff],
-  [80, 0xff4caf50],
-  [110, 0xffffeb3b],
-  [140, 0xffff9800],
-  [2000, 0xfff44336],
-];
 
 const overlaySteps = [90, 100, 110, 120, 130] as const;
 
@@ -122,7 +111,7 @@ export class Level {
 
   /** The colour band of a level, or undefined from 2000 cm up. */
   static getLevelColor(level: number): Argb | undefined {
-    return colorBands.find(([key]) => key > level)?.[1];
+    return bandColor(level);
   }
 
   /** The flood overlay step of a level. */

@@ -1,12 +1,11 @@
 import { IonContent, IonFooter, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { useEffect } from 'react';
 import iconasb from '../assets/images/Iconasb.png';
-import { cssColor, textColorOn } from '../components/level_colors';
 import { LevelAnnouncer, levelLabel } from '../components/level_readout';
 import { CustomNavBar } from '../components/navbar';
 import { Shimmer } from '../components/shimmer';
 import { useLevel } from '../components/use_level';
-import { Level, type Argb } from '../data/level';
+import { cssColor, levelColor, textColorOn, waitingColor, type Argb } from '../colors';
 import { DrawerButton } from '../globals';
 import { useNavigator } from '../navigation';
 import { setDarkStatusBarIcons } from '../platform/statusBar';
@@ -14,10 +13,6 @@ import { settings } from '../settings';
 import './recap.css';
 
 const registrationDelayMs = 2000;
-const waitingColor: Argb = 0xffe0e0e0;
-// From 2000 cm up the scale has no band; such a level is shown in the top band's red.
-const beyondScaleColor: Argb = 0xfff44336;
-
 const chartUrl = `${settings.municipalityOrigin}/sites/default/files/publicCPSM/png/bollettino_grafico.jpg`;
 
 interface Shown {
@@ -30,7 +25,7 @@ export function RecapPage() {
   const nav = useNavigator();
   const level = useLevel({ delayMs: registrationDelayMs });
   const shown: Shown | undefined =
-    level === undefined ? undefined : { level, color: Level.getLevelColor(level) ?? beyondScaleColor };
+    level === undefined ? undefined : { level, color: levelColor(level) };
 
   useEffect(() => {
     setDarkStatusBarIcons();

@@ -6,6 +6,7 @@ import { CustomNavBar } from '../components/navbar';
 import { GradientTopBar } from '../components/top_bar';
 import { PopupController, WindLayer } from '../components/wind_layer';
 import { useFeedRead } from '../components/use_feed_read';
+import { white } from '../colors';
 import { WindData } from '../data/wind';
 import { DrawerButton } from '../globals';
 import './wind_map.css';
@@ -28,7 +29,7 @@ export function WindMap() {
 
   return (
     <>
-      <GradientTopBar title="Mappa del vento" start={<DrawerButton color="#ffffff" />} />
+      <GradientTopBar title="Mappa del vento" start={<DrawerButton color={white} />} />
       <IonContent scrollY={false}>
         <div className="wind-map">
           <div className="wind-map__map">
