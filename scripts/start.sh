@@ -8,8 +8,6 @@ npx tsx sim/main.ts --port "$SIM_PORT" &
 sim=$!
 trap 'kill "$sim" 2>/dev/null || true' EXIT INT TERM
 sim_origin="http://127.0.0.1:$SIM_PORT"
-export VITE_TIDE_SERVICE_ORIGIN="$sim_origin" VITE_OVERLAY_TILES_ORIGIN="$sim_origin" \
-  VITE_OPEN_DATA_ORIGIN="$sim_origin" VITE_MUNICIPALITY_ORIGIN="$sim_origin" \
-  VITE_BASE_TILES_URL="$sim_origin/osm/{z}/{x}/{y}.png"
+eval "$(npx tsx sim/origins.ts "$sim_origin")"
 echo "Open http://127.0.0.1:5173 (a phone-sized window shows the app as on a phone)."
 npx vite --host 127.0.0.1 --port 5173 --strictPort

@@ -3,7 +3,8 @@ import type { SimClient } from '../../sim/client';
 import { seededRandom, type ChaosPick } from '../../sim/control';
 import { pressBack, setForeground } from './app';
 import { expect, test } from './fixtures';
-import { expectScreen, mapOf, openHome, sharedLevel, shownPage, slotOf, stackPages } from './screens';
+import { expectScreen, mapOf, sharedLevel, shownPage, slotOf, stackPages } from './screens';
+import { startApp } from './start';
 
 // A fault storm: every feed answers each request with a seeded mix of good answers, 500s, resets,
 // bodies cut short and delays, while a seeded user moves about the app for more than an hour of its
@@ -237,7 +238,7 @@ test('a fault storm of an hour leaves the level, the listeners and the dialogs i
   const pageErrors = watchErrors(page);
   const feedsSeen = watchFeeds(page);
 
-  await openHome(page);
+  await startApp(page, { clock: 'running' });
   for (const feed of feeds) await sim.set(feed, { chaos: { seed } });
   const act = scriptedUser(page, seededRandom(seed ^ 0x5eed));
   const done = new Map<string, number>();
