@@ -1,14 +1,11 @@
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumPath } from './scripts/chromium';
+import { simulatorSettings } from './sim/origins';
 import { appPort, simPort, workers } from './tests/e2e/ports';
 
 // Browser tests run the production build, built here with every origin pointing at the simulator.
 const settingsFor = (sim: string) => ({
-  VITE_TIDE_SERVICE_ORIGIN: sim,
-  VITE_OVERLAY_TILES_ORIGIN: sim,
-  VITE_OPEN_DATA_ORIGIN: sim,
-  VITE_MUNICIPALITY_ORIGIN: sim,
-  VITE_BASE_TILES_URL: `${sim}/osm/{z}/{x}/{y}.png`,
+  ...simulatorSettings(sim),
   VITE_WEBSITE_ORIGIN: 'http://www.lagomare.example',
 });
 

@@ -1,10 +1,11 @@
-import type { Fault, LogEntry } from './control';
+import type { LogEntry } from './control';
+import type { Answering, ServiceName } from './params';
 
 /** Drives a running simulator over HTTP, for browser tests and the benchmark. */
 export class SimClient {
   constructor(readonly origin: string) {}
 
-  async set(service: string, steady: Fault, queue: Fault[] = []): Promise<void> {
+  async set<S extends ServiceName>(service: S, steady: Answering<S>, queue: Answering<S>[] = []): Promise<void> {
     await this.post(`/__sim/${service}`, JSON.stringify({ ...steady, queue }));
   }
 

@@ -1,7 +1,8 @@
 // What tests can tell the simulator: a steady way of answering per service, a queue of one-off answers
 // that go first, and a log of every request.
 
-export interface Fault {
+/** The ways of answering that every service shares. */
+export interface FaultFields {
   status?: number;
   body?: string;
   /** A raw body as base64, for bytes that no text holds (invalid UTF-8, Latin-1). */
@@ -25,7 +26,10 @@ export interface Fault {
   endlessBody?: boolean;
   /** Answer each request with a seeded random pick among the ways a service goes wrong; see Chaos. */
   chaos?: Chaos;
-  /** Service-specific parameters (a fixed level, a charset, ...). */
+}
+
+/** A way of answering as the simulator receives it: the shared fields and a service's own parameters. */
+export interface Fault extends FaultFields {
   [param: string]: unknown;
 }
 

@@ -1,5 +1,6 @@
 import { IonButton, IonButtons, IonContent, IonItem, IonLabel, IonList, IonMenu } from '@ionic/react';
-import { createContext, createRef, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createRef, useSyncExternalStore, type ReactNode } from 'react';
+import { alertRed, brandBlue } from './colors';
 import { openDialog } from './components/dialog_host';
 import { MaterialIcon } from './components/material_icon';
 import { TitleGraphic } from './components/title_graphic';
@@ -12,20 +13,8 @@ import './globals.css';
 
 // Process-wide values shared by every screen.
 
-/** The one page stack of the app. */
-export const navigatorKey = createRef<HTMLIonNavElement>();
-
-/** Hands navigatorKey to pages, which IonNav renders as portals below the provider. */
-export const NavigatorContext = createContext(navigatorKey);
-
-export function useNavigator(): HTMLIonNavElement {
-  const nav = useContext(NavigatorContext).current;
-  if (nav === null) throw new Error('the page stack is not mounted yet');
-  return nav;
-}
-
 /** The platform part of the version line. */
-export const appVersion = isAndroid() ? 'Android-' : 'iOS-';
+const appVersion = isAndroid() ? 'Android-' : 'iOS-';
 
 /** Stored once by the splash; undefined before. */
 export let packageInfo: PackageInfo | undefined = undefined;
@@ -58,7 +47,7 @@ export function showCustomDialog(
 
 /** The error dialog of a failed read, with "Riprova" when there is something to retry. */
 export function showErrorDialog(failure: FailureType, retry?: () => void): void {
-  const title = <MaterialIcon name="warning" size={35} color="#ff5252" label="Errore" />;
+  const title = <MaterialIcon name="warning" size={35} color={alertRed} label="Errore" />;
   let close = () => {};
   const buttons = new Map<string, () => void>();
   if (retry !== undefined) {
@@ -82,7 +71,7 @@ export function enableDrawer(enabled: boolean): void {
 }
 
 /** The menu button of a top bar: it sits in the bar's start slot and opens the side drawer. */
-export function DrawerButton({ color = '#2d6cb4' }: { color?: string }) {
+export function DrawerButton({ color = brandBlue }: { color?: string }) {
   return (
     <IonButtons slot="start">
       <IonButton aria-label="Menu" onClick={() => void drawerRef.current?.open()}>

@@ -8,24 +8,34 @@ import '@ionic/react/css/typography.css';
 import './theme.css';
 import { DialogHost } from './components/dialog_host';
 import { pageTransition } from './components/transitions';
-import { appDrawer, drawerContentId, NavigatorContext, navigatorKey } from './globals';
+import { appDrawer, drawerContentId } from './globals';
+import { NavigatorContext, navigatorKey, ScreensContext, type ScreenTable } from './navigation';
 import { SplashScreen } from './pages/splash';
 import { isAndroid } from './platform/identity';
 import { exitApp, takeOverBackButton } from './platform/lifecycle';
 import { lockPortraitUp } from './platform/orientation';
 import { makeStatusBarTransparent } from './platform/statusBar';
 
+// The map screens are loaded on demand, so that the home screen's first load carries no map code.
+const screens: ScreenTable = {
+  1: () => import('./pages/live_map/main_page').then(({ LiveMap }) => <LiveMap />),
+  2: () => import('./pages/previsioni').then(({ PrevisioniPage }) => <PrevisioniPage />),
+  3: () => import('./pages/wind_map').then(({ WindMap }) => <WindMap />),
+};
+
 export function Lagomare() {
   return (
     <IonApp>
       <NavigatorContext.Provider value={navigatorKey}>
-        {appDrawer()}
-        <IonNav
-          id={drawerContentId}
-          ref={navigatorKey}
-          root={() => <SplashScreen />}
-          animation={pageTransition}
-        />
+        <ScreensContext.Provider value={screens}>
+          {appDrawer()}
+          <IonNav
+            id={drawerContentId}
+            ref={navigatorKey}
+            root={() => <SplashScreen />}
+            animation={pageTransition}
+          />
+        </ScreensContext.Provider>
       </NavigatorContext.Provider>
       <DialogHost />
     </IonApp>

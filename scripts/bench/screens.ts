@@ -1,16 +1,11 @@
 import { gzipSync } from 'node:zlib';
 import type { Browser, CDPSession, Page, Response } from '@playwright/test';
 import type { Simulator } from '../../sim/server';
+import { startApp } from '../../tests/e2e/start';
 import { phonePage } from './browser';
 import { setHidden } from './visibility';
 
 const slotNames = ['Pagina iniziale', 'Marea attuale', 'Previsioni', 'Mappa del vento'] as const;
-
-/** Opens the app and waits, in real time, for the home screen with its level. */
-async function openHome(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await page.getByText(/-?\d+ cm/).first().waitFor({ timeout: 30_000 });
-}
 
 /** Taps a slot of the bar in view and waits until that screen is the only one above home. */
 async function switchTo(page: Page, index: number): Promise<void> {
@@ -59,7 +54,7 @@ export interface LazyChunks {
 export async function lazyChunks(browser: Browser, url: string): Promise<LazyChunks> {
   const { context, page } = await phonePage(browser);
   const home = scriptsLoaded(page);
-  await openHome(page, url);
+  await startApp(page, { clock: 'real', level: true, url });
   home.stop();
   const map = scriptsLoaded(page);
   await switchTo(page, 1);
@@ -96,7 +91,7 @@ export async function sliderDrag(browser: Browser, url: string, sim: Simulator):
     now: Date.now(),
   });
   const { context, page } = await phonePage(browser);
-  await openHome(page, url);
+  await startApp(page, { clock: 'real', level: true, url });
   await switchTo(page, 2);
   const range = page.locator('ion-range');
   await page.getByText(/^\s*-?\d+ cm\s*$/).last().waitFor({ timeout: 30_000 });
@@ -177,7 +172,7 @@ export interface Switches {
 export async function screenSwitches(browser: Browser, url: string, sim: Simulator, count = 200): Promise<Switches> {
   const { context, page } = await phonePage(browser);
   const cdp = await context.newCDPSession(page);
-  await openHome(page, url);
+  await startApp(page, { clock: 'real', level: true, url });
   // The first visit of each screen loads and compiles its code; the heap is measured after that.
   for (const index of [1, 2, 3, 0]) await switchTo(page, index);
   const start = await heapAfterGc(cdp);

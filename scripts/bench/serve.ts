@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build, preview, type PreviewServer } from 'vite';
 import react from '@vitejs/plugin-react';
+import { simulatorSettings } from '../../sim/origins';
 import { startSimulator, type Simulator } from '../../sim/server';
 
 export const benchDir = join(import.meta.dirname, '..', '..', '.bench');
@@ -36,14 +37,7 @@ async function buildBlank(outDir: string): Promise<void> {
 }
 
 async function buildApp(simOrigin: string, outDir: string): Promise<void> {
-  Object.assign(process.env, {
-    VITE_TIDE_SERVICE_ORIGIN: simOrigin,
-    VITE_OVERLAY_TILES_ORIGIN: simOrigin,
-    VITE_OPEN_DATA_ORIGIN: simOrigin,
-    VITE_MUNICIPALITY_ORIGIN: simOrigin,
-    VITE_BASE_TILES_URL: `${simOrigin}/osm/{z}/{x}/{y}.png`,
-    VITE_WEBSITE_ORIGIN: 'http://www.lagomare.example',
-  });
+  Object.assign(process.env, simulatorSettings(simOrigin));
   await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true, manifest: true } });
 }
 

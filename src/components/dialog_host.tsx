@@ -5,7 +5,7 @@ import './dialog_host.css';
 // Dialogs as a list of overlays: each is an IonModal shaped like an alert, shown over whatever is open,
 // and each one closes only itself. Titles and contents stay React elements, never markup strings.
 
-export type DialogAction = readonly [label: string, run: () => void];
+type DialogAction = readonly [label: string, run: () => void];
 
 interface Dialog {
   readonly id: number;

@@ -49,6 +49,8 @@ export function VeniceMap({ layers, settings }: VeniceMapProps) {
       />
       {layers.map((layer, at) => (
         // One pane per place in the list keeps the drawing order even when a place changes its layer.
+        // Leaflet draws the base map's tiles at z-index 200 and its own overlays from 400, markers from
+        // 600: the list's panes sit just above the base map and below every marker and popup.
         <Pane key={at} name={`venice-layer-${at}`} style={{ zIndex: `${201 + at}` }}>
           {layer}
         </Pane>

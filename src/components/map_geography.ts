@@ -10,9 +10,9 @@ export interface CustomSettings {
   readonly minZoom?: number;
 }
 
-export const defaultCenter: GeoPoint = [45.436003, 12.345704];
-export const defaultZoom = 13.5;
-export const defaultMinZoom = 12;
+const defaultCenter: GeoPoint = [45.436003, 12.345704];
+const defaultZoom = 13.5;
+const defaultMinZoom = 12;
 export const maxZoom = 18;
 
 /** The rectangle that the map's centre never leaves. */

@@ -1,18 +1,19 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { mapGradient, type Gradient } from '../colors';
 import './top_bar.css';
 
 interface GradientTopBarProps {
   title: string;
   /** Left and right colour of the horizontal gradient; the map screens' blue pair by default. */
-  colors?: readonly [left: string, right: string];
+  colors?: Gradient;
   /** Toolbar content carrying its own slot: a DrawerButton, or IonButtons with slot "start" / "end". */
   start?: ReactNode;
   end?: ReactNode;
 }
 
 /** The top bar of the map, settings and forecast screens: the title at size 30 on a gradient. */
-export function GradientTopBar({ title, colors = ['#2D6CB4', '#A8D9DE'], start, end }: GradientTopBarProps) {
+export function GradientTopBar({ title, colors = mapGradient, start, end }: GradientTopBarProps) {
   const [left, right] = colors;
   const gradient = { '--background': `linear-gradient(to right, ${left}, ${right})` } as CSSProperties;
   return (

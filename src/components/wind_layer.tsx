@@ -69,7 +69,7 @@ interface _InfoMarkerProps {
 }
 
 /** One station's marker: a button named after the station, tapped or pressed with Enter or Space. */
-export function _InfoMarker({ station, position, order, onTap }: _InfoMarkerProps) {
+function _InfoMarker({ station, position, order, onTap }: _InfoMarkerProps) {
   return (
     <Marker
       position={position}
@@ -87,7 +87,7 @@ export function _InfoMarker({ station, position, order, onTap }: _InfoMarkerProp
 }
 
 /** The popup's content: the name over the reading, as text. */
-export function _popUp({ station }: Pick<_InfoMarkerProps, 'station'>): ReactElement {
+function _popUp({ station }: Pick<_InfoMarkerProps, 'station'>): ReactElement {
   return (
     <div className="wind-popup__column">
       <div>{station.name}</div>

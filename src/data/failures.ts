@@ -28,10 +28,6 @@ export function failureTypeOf(error: unknown): FailureType {
   return { name: 'Error' };
 }
 
-export function isFailure(error: unknown, name: FailureName): boolean {
-  return error instanceof FeedFailure && error.name === name;
-}
-
 export function failureText(type: FailureType): string {
   return type.name === 'SocketFailure' ? 'Impossibile connettersi al server' : type.name;
 }

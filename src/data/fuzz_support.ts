@@ -7,7 +7,7 @@ import { bodyCapBytes } from './http';
 // Shared pieces of the fuzzed feed tests: answers served raw by the simulator, the outcome of a read,
 // and a seeded run that prints its seed and case counts. FUZZ_SEED replays a run, FUZZ_RUNS sizes it.
 
-export const failureNames: readonly FailureName[] = [
+const failureNames: readonly FailureName[] = [
   'SocketFailure',
   'ClientFailure',
   'BadStatus',
@@ -64,7 +64,7 @@ export function mutated(list: readonly Record<string, unknown>[], at: number, ch
 }
 
 /** How a JSON text travels: the charset named in Content-Type and the bytes sent for it. */
-export type Encoding = 'utf-8' | 'utf-16le' | 'iso-8859-1' | 'none' | 'unknown';
+type Encoding = 'utf-8' | 'utf-16le' | 'iso-8859-1' | 'none' | 'unknown';
 
 export const encodings: readonly Encoding[] = ['utf-8', 'utf-16le', 'iso-8859-1', 'none', 'unknown'];
 
@@ -80,7 +80,7 @@ const contentTypes: Record<Encoding, string> = {
 const latin1Safe = (json: string) =>
   json.replace(/[\u0100-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 
-export function encode(json: string, encoding: Encoding): Buffer {
+function encode(json: string, encoding: Encoding): Buffer {
   if (encoding === 'utf-8') return Buffer.from(json, 'utf8');
   if (encoding === 'utf-16le') return Buffer.from(json, 'utf16le');
   return Buffer.from(latin1Safe(json), 'latin1');
@@ -169,7 +169,7 @@ export const invalidUtf8 = (json: string) =>
     });
 
 /** Answers that say nothing of the feed: other statuses, bytes of any kind, any JSON. */
-export function unrelated<V>(): fc.Arbitrary<Case<V>> {
+function unrelated<V>(): fc.Arbitrary<Case<V>> {
   return fc.oneof(
     // fetch itself turns a 407 into a network error, as the Fetch standard asks outside a window.
     fc.integer({ min: 201, max: 599 }).filter((status) => status !== 407).map((status) => ({

@@ -9,7 +9,6 @@ type LevelModule = typeof import('./level');
 let sim: Simulator;
 let mod: LevelModule;
 
-
 const requests = () => sim.control.log.filter((e) => e.service === 'marea').length;
 const answer = (level: number): Fault => ({ level });
 
@@ -75,11 +74,12 @@ describe('Level monitor', () => {
   it('polls at once, every 300 s, and a listener forces a second read', async () => {
     sim.control.set('marea', answer(85));
     const level = mod.Level.instance;
+    // The listener comes once the start-up read has landed, so only its own forced read tells it.
+    await until(() => level.lastLevel === 85, 'the start-up read');
     const a = new Recorder();
     level.addListener(a);
-    await until(() => requests() === 2 && a.levels.length >= 1, 'two reads');
-    expect(level.lastLevel).toBe(85);
-    expect(a.levels.length === 1 || a.levels.length === 2).toBe(true);
+    await until(() => requests() === 2 && a.levels.length === 1, 'the forced read');
+    expect(a.levels).toEqual([85]);
     await vi.advanceTimersByTimeAsync(300_000);
     await until(() => requests() === 3, 'the 300 s poll');
     level.resume();
@@ -90,12 +90,11 @@ describe('Level monitor', () => {
   it('calls no listener for an unchanged level unless forced', async () => {
     sim.control.set('marea', answer(40));
     const level = mod.Level.instance;
+    await until(() => level.lastLevel === 40, 'the start-up read');
     const a = new Recorder();
     const b = new Recorder();
     level.addListener(a);
-    await until(() => requests() === 2);
-    await until(() => a.levels.length > 0);
-    await new Promise((r) => setTimeout(r, 50));
+    await until(() => requests() === 2 && a.levels.length === 1, 'the forced read');
     a.levels = [];
     await vi.advanceTimersByTimeAsync(300_000);
     await until(() => requests() === 3);
@@ -147,11 +146,12 @@ describe('Level monitor', () => {
   it('calls a listener registered twice twice, and one removal removes one', async () => {
     sim.control.set('marea', answer(55));
     const level = mod.Level.instance;
+    await until(() => level.lastLevel === 55, 'the start-up read');
     const a = new Recorder();
     level.addListener(a);
     level.addListener(a);
-    await until(() => requests() === 3);
-    await new Promise((r) => setTimeout(r, 50));
+    // Each of the two forced reads tells both registrations.
+    await until(() => a.levels.length === 4, 'both forced reads');
     a.levels = [];
     level.removeListener(a);
     expect(level.listeners).toEqual([a]);

@@ -1,6 +1,8 @@
+import { bandColor, type Argb } from '../colors';
 import { settings } from '../settings';
 import { FeedFailure, failureTypeOf, type FailureType } from './failures';
 import { getJson } from './http';
+import { isObject } from './json';
 
 /** A screen that follows the measured level. Callbacks run on the event loop, one at a time. */
 export interface LevelListener {
@@ -8,21 +10,9 @@ export interface LevelListener {
   errorCallback(failure: FailureType): void;
 }
 
-/** ARGB colour, as 0xAARRGGBB. */
-export type Argb = number;
-
 export type OverlayStep = 0 | 90 | 100 | 110 | 120 | 130 | 140;
 
 const pollPeriodMs = 300_000;
-
-const colorBands: ReadonlyArray<readonly [number, Argb]> = [
-  [-90, 0xff2196f3],
-  [-50, 0xffffffff],
-  [80, 0xff4caf50],
-  [110, 0xffffeb3b],
-  [140, 0xffff9800],
-  [2000, 0xfff44336],
-];
 
 const overlaySteps = [90, 100, 110, 120, 130] as const;
 
@@ -37,10 +27,7 @@ export async function fetchLevel(): Promise<number> {
 /** The level of a tide service answer, in whole centimetres; the tide service checks its answers with it. */
 export function levelOf(json: unknown): number {
   const first: unknown = Array.isArray(json) ? json[0] : undefined;
-  const valore: unknown =
-    typeof first === 'object' && first !== null && !Array.isArray(first)
-      ? (first as Record<string, unknown>)['valore']
-      : undefined;
+  const valore: unknown = isObject(first) ? first['valore'] : undefined;
   if (typeof valore !== 'string') throw new FeedFailure('StructureFailure', 'no "valore" text');
   const blank = valore.indexOf(' ');
   const part = blank === -1 ? valore : valore.slice(0, blank);
@@ -128,7 +115,7 @@ export class Level {
 
   /** The colour band of a level, or undefined from 2000 cm up. */
   static getLevelColor(level: number): Argb | undefined {
-    return colorBands.find(([key]) => key > level)?.[1];
+    return bandColor(level);
   }
 
   /** The flood overlay step of a level. */

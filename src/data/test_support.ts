@@ -1,4 +1,5 @@
 import { vi } from 'vitest';
+import { simulatorSettings } from '../../sim/origins';
 import { startSimulator, type Simulator } from '../../sim/server';
 import type { FailureType } from './failures';
 import type { LevelListener } from './level';
@@ -8,9 +9,7 @@ import type { LevelListener } from './level';
 
 export async function withSimulator(): Promise<Simulator> {
   const sim = await startSimulator(0);
-  for (const name of ['TIDE_SERVICE', 'OVERLAY_TILES', 'OPEN_DATA', 'MUNICIPALITY']) {
-    vi.stubEnv(`VITE_${name}_ORIGIN`, sim.origin);
-  }
+  for (const [name, value] of Object.entries(simulatorSettings(sim.origin))) vi.stubEnv(name, value);
   vi.resetModules();
   return sim;
 }

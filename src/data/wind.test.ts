@@ -3,7 +3,7 @@ import type { Fault } from '../../sim/control';
 import type { Simulator } from '../../sim/server';
 import type { FixedStation } from '../../sim/vento';
 import { DateTime } from './time';
-import { withSimulator } from './test_support';
+import { until, withSimulator } from './test_support';
 
 type WindModule = typeof import('./wind');
 
@@ -131,7 +131,8 @@ describe('WindData.fetch', () => {
       { ...stations({ id: '1', name: 'slow', value: '' }), delayMs: 100 },
     ]);
     const slow = mod.WindData.fetch();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The slow read must take the queued answer: the second starts once the first has arrived.
+    await until(() => sim.control.log.some((entry) => entry.service === 'vento'), 'the slow read');
     await mod.WindData.fetch();
     expect(read()?.map((s) => s.name)).toEqual(['new']);
     await slow;

@@ -1,6 +1,6 @@
 import { settings } from '../settings';
-import { FeedFailure } from './failures';
 import { getJson } from './http';
+import { objectsOf, optionalText, wholeNumber, type JsonObject } from './json';
 import { DateTime, nowMicros } from './time';
 
 /** Latitude and longitude in decimal degrees (WGS 84). */
@@ -10,22 +10,6 @@ export interface LatLng {
 }
 
 const freshMicros = 300_000_000n;
-
-const wholeNumber = /^[+-]?\d+$/;
-
-type JsonObject = Readonly<Record<string, unknown>>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-// A missing or null name or reading shows as an empty text; any other non-text is a fault of the feed.
-function optionalText(object: JsonObject, key: string): string {
-  const value = object[key];
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw new FeedFailure('StructureFailure', `"${key}" is not a text`);
-  return value;
-}
 
 /** One wind station's latest reading. */
 export class Stazione {
@@ -64,11 +48,7 @@ export class Stazione {
   ) {}
 
   static _fromJson(object: JsonObject): Stazione {
-    const idText = object['ID_stazione'];
-    if (typeof idText !== 'string') throw new FeedFailure('StructureFailure', '"ID_stazione" is not a text');
-    // A JavaScript number holds every id of the feed only within the safe integer range.
-    const id = wholeNumber.test(idText) ? Number(idText) + 0 : NaN;
-    if (!Number.isSafeInteger(id)) throw new FeedFailure('FormatFailure', '"ID_stazione" is not a whole number');
+    const id = wholeNumber(object, 'ID_stazione');
     const name = optionalText(object, 'stazione');
     const value = optionalText(object, 'valore');
     return new Stazione(id, name, value, Stazione.positions.get(id));
@@ -96,12 +76,8 @@ export class WindData {
    */
   static async fetch(): Promise<void> {
     const json = await getJson(`${settings.openDataOrigin}/sites/default/files/dataset/opendata/vento.json`);
-    if (!Array.isArray(json)) throw new FeedFailure('StructureFailure', 'the answer is not an array');
     const stazioni: Stazione[] = [];
-    for (const element of json as unknown[]) {
-      if (!isObject(element)) throw new FeedFailure('StructureFailure', 'an element is not an object');
-      stazioni.push(Stazione._fromJson(element));
-    }
+    for (const element of objectsOf(json)) stazioni.push(Stazione._fromJson(element));
     WindData._stazioni = stazioni;
     WindData._lastUpdate = DateTime.now();
   }

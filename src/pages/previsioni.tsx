@@ -1,42 +1,28 @@
-import { IonContent, type RangeChangeEventDetail } from '@ionic/react';
-import { defineCustomElement as defineRange } from '@ionic/core/components/ion-range.js';
-import '../components/ionic_elements';
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
-import { cssColor } from '../components/level_colors';
+import { IonContent } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import { forecastGradient, levelColor, lowestBandColor, white, type Argb } from '../colors';
+import { ForecastSlider, type RangeValue } from '../components/forecast_slider';
 import { LevelLayer, VeniceMap } from '../components/map';
 import { LoadingVeil } from '../components/loading_veil';
 import { CustomNavBar } from '../components/navbar';
 import { GradientTopBar } from '../components/top_bar';
-import { failureTypeOf } from '../data/failures';
-import { Level, type Argb } from '../data/level';
+import { useFeedRead } from '../components/use_feed_read';
+import { Level } from '../data/level';
 import { Previsione } from '../data/previsioni';
-import { nowMicros, type DateTime } from '../data/time';
-import { DrawerButton, showCustomDialog, showErrorDialog } from '../globals';
-import { isAndroid } from '../platform/identity';
+import { nowMicros } from '../data/time';
+import { dayText, timeText } from '../data/time_text';
+import { DrawerButton, showCustomDialog } from '../globals';
 import './previsioni.css';
 
 interface _PrevisioniPageState {
-  /** The level whose overlay step the map shows; it follows the slider only when a drag ends. */
-  _level: number;
-  /** Absent until the fetch completes. */
-  _previsioni: readonly Previsione[] | undefined;
+  /** The level whose overlay step the map shows once a drag has ended; the first forecast's until then. */
+  _chosenLevel: number | undefined;
   _sliderValue: number;
   /** The forecast whose day, time and level are shown; it follows the thumb. */
   _index: number;
-  _color: Argb;
 }
 
-const initialState: _PrevisioniPageState = {
-  _level: 0,
-  _previsioni: undefined,
-  _sliderValue: 0,
-  _index: 0,
-  // The band below -90 cm.
-  _color: 0xff2196f3,
-};
-
-// From 2000 cm up the scale has no band; such a forecast is shown in the top band's red.
-const beyondScaleColor: Argb = 0xfff44336;
+const initialState: _PrevisioniPageState = { _chosenLevel: undefined, _sliderValue: 0, _index: 0 };
 
 /** Forecasts whose first entry is older than this are stale. */
 const staleAfterMicros = 1_800_000_000n;
@@ -46,26 +32,7 @@ let shownDialog = false;
 
 function colorOf(previsione: Previsione | undefined): Argb | undefined {
   if (previsione === undefined) return undefined;
-  return Level.getLevelColor(previsione.level) ?? beyondScaleColor;
-}
-
-// A time read with Z or an offset is shown in UTC, one read as local time in the phone's zone.
-function formatted(time: DateTime, options: Intl.DateTimeFormatOptions): Map<string, string> {
-  const zone: Intl.DateTimeFormatOptions = time.isUtc ? { timeZone: 'UTC' } : {};
-  const parts = new Intl.DateTimeFormat('it-IT', { ...options, ...zone }).formatToParts(time.toDate());
-  return new Map(parts.map((part) => [part.type, part.value]));
-}
-
-/** "EEEE d": the Italian weekday in lower case and the day of the month, "lunedì 3". */
-function dayText(time: DateTime): string {
-  const parts = formatted(time, { weekday: 'long', day: 'numeric' });
-  return `${(parts.get('weekday') ?? '').toLocaleLowerCase('it-IT')} ${parts.get('day') ?? ''}`;
-}
-
-/** "HH:mm", 00 to 23. */
-function timeText(time: DateTime): string {
-  const parts = formatted(time, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
-  return `${parts.get('hour') ?? ''}:${parts.get('minute') ?? ''}`;
+  return levelColor(previsione.level);
 }
 
 function warnIfStale(list: readonly Previsione[]): void {
@@ -80,58 +47,36 @@ function warnIfStale(list: readonly Previsione[]): void {
   shownDialog = true;
 }
 
-type RangeValue = RangeChangeEventDetail['value'];
-
 const position = (value: RangeValue): number => (typeof value === 'number' ? value : value.upper);
 
 /** The forecast tide extremes of the coming hours, one at a time on a slider, with the map of each. */
 export function PrevisioniPage() {
   const [state, setState] = useState(initialState);
-  const { _level, _previsioni, _sliderValue, _index, _color } = state;
+  const { _chosenLevel, _sliderValue, _index } = state;
+  const { data: _previsioni, loading, failed } = useFeedRead(Previsione.fetch);
 
   useEffect(() => {
-    // A list that arrives once the screen has left the stack is dropped, and so is a retry from then.
-    let removed = false;
-    const load = () => {
-      if (removed) return;
-      Previsione.fetch().then(
-        (list) => {
-          if (removed) return;
-          setState((s) => ({
-            ...s,
-            _previsioni: list,
-            _level: list[0]?.level ?? s._level,
-            _color: colorOf(list[s._index]) ?? s._color,
-          }));
-          warnIfStale(list);
-        },
-        (error: unknown) => {
-          // The overlay stays until a retry brings the list.
-          if (!removed) showErrorDialog(failureTypeOf(error), load);
-        },
-      );
-    };
-    load();
-    return () => {
-      removed = true;
-    };
-  }, []);
+    if (_previsioni !== undefined) warnIfStale(_previsioni);
+  }, [_previsioni]);
 
   const onChange = (value: RangeValue) =>
     setState((s) => {
       const index = Math.trunc(position(value));
-      const color = colorOf(s._previsioni?.[index]);
-      if (color === undefined) return s;
-      return { ...s, _sliderValue: position(value), _index: index, _color: color };
+      if (_previsioni?.[index] === undefined) return s;
+      return { ...s, _sliderValue: position(value), _index: index };
     });
 
   const onChangeEnd = (value: RangeValue) =>
     setState((s) => {
-      const chosen = s._previsioni?.[Math.trunc(position(value))];
-      return chosen === undefined ? s : { ...s, _level: chosen.level };
+      const chosen = _previsioni?.[Math.trunc(position(value))];
+      return chosen === undefined ? s : { ...s, _chosenLevel: chosen.level };
     });
 
-  const loading = _previsioni === undefined;
+  const _level = _chosenLevel ?? _previsioni?.[0]?.level ?? 0;
+  const _color = colorOf(_previsioni?.[_index]) ?? lowestBandColor;
+  // The veil stays while loading and after a failure, until a retry brings the list.
+  const veiled = loading || failed || _previsioni === undefined;
+  const empty = _previsioni !== undefined && _previsioni.length === 0;
   const shown = _previsioni?.[_index];
   const count = _previsioni?.length ?? 0;
   const day = shown === undefined ? '' : dayText(shown.time);
@@ -141,11 +86,11 @@ export function PrevisioniPage() {
 
   return (
     <>
-      <GradientTopBar title="Previsioni" colors={['#EE766D', '#F1873B']} start={<DrawerButton color="#ffffff" />} />
+      <GradientTopBar title="Previsioni" colors={forecastGradient} start={<DrawerButton color={white} />} />
       <IonContent scrollY={false}>
         <div className="previsioni">
-          <div className="previsioni__body" inert={loading}>
-            {_previsioni !== undefined && _previsioni.length === 0 ? (
+          <div className="previsioni__body" inert={veiled}>
+            {empty ? (
               <p className="previsioni__empty" role="status">
                 Nessuna previsione disponibile al momento.
               </p>
@@ -183,103 +128,9 @@ export function PrevisioniPage() {
               </div>
             </div>
           </div>
-          <LoadingVeil shown={loading} label="Caricamento delle previsioni" className="previsioni__overlay" />
+          <LoadingVeil shown={veiled} label="Caricamento delle previsioni" className="previsioni__overlay" />
         </div>
       </IonContent>
     </>
-  );
-}
-
-interface ForecastSliderProps {
-  max: number;
-  value: number;
-  disabled: boolean;
-  color: Argb;
-  /** The chosen forecast in words, for assistive technology. */
-  valueText: string | undefined;
-  onChange: (value: RangeValue) => void;
-  onChangeEnd: (value: RangeValue) => void;
-}
-
-// The material track shows its inactive part in the active colour at 24 %, the iOS one stays grey.
-function trackColors(color: Argb, android: boolean): CSSProperties {
-  const colors: Record<string, string> = { '--bar-background-active': cssColor(color) };
-  if (android) colors['--bar-background'] = cssColor(((color & 0xffffff) | 0x3d000000) >>> 0);
-  return colors as CSSProperties;
-}
-
-defineRange();
-
-function ForecastSlider({ max, value, disabled, color, valueText, onChange, onChangeEnd }: ForecastSliderProps) {
-  const android = isAndroid();
-  const range = useRef<HTMLIonRangeElement>(null);
-  const handlers = useRef({ onChange, onChangeEnd });
-  useEffect(() => {
-    handlers.current = { onChange, onChangeEnd };
-  });
-
-  useEffect(() => {
-    const element = range.current;
-    if (element === null) return;
-    const input = (event: Event) => handlers.current.onChange((event as CustomEvent<RangeChangeEventDetail>).detail.value);
-    // Fires when a drag ends and after each key press, so the keyboard moves the map too.
-    const end = (event: Event) => handlers.current.onChangeEnd((event as CustomEvent<RangeChangeEventDetail>).detail.value);
-    element.addEventListener('ionInput', input);
-    element.addEventListener('ionKnobMoveEnd', end);
-    return () => {
-      element.removeEventListener('ionInput', input);
-      element.removeEventListener('ionKnobMoveEnd', end);
-    };
-  }, []);
-
-  // A drag that starts on the slider belongs to the slider. The page stack's swipe back (iOS) takes
-  // touches that start within 50 px of the left edge, where the thumb sits at the first forecast, and
-  // it outranks the range; it only sees what bubbles up to it.
-  useEffect(() => {
-    const element = range.current;
-    if (element === null) return;
-    const keep = (event: Event) => event.stopPropagation();
-    element.addEventListener('touchstart', keep);
-    element.addEventListener('mousedown', keep);
-    return () => {
-      element.removeEventListener('touchstart', keep);
-      element.removeEventListener('mousedown', keep);
-    };
-  }, []);
-
-  // The range takes aria-valuetext only once, at its first load, and not onto its knob, which is the
-  // element with the slider role: the text goes there, anew for each chosen forecast and each time the
-  // range draws its knob. The range reuses its elements as it redraws, so one that was the knob may
-  // carry the text on into a part where it does not belong: it is taken off there.
-  useEffect(() => {
-    const root = range.current?.shadowRoot;
-    if (root === null || root === undefined) return;
-    const apply = () => {
-      for (const stale of root.querySelectorAll('[aria-valuetext]:not([role="slider"])')) stale.removeAttribute('aria-valuetext');
-      for (const knob of root.querySelectorAll('[role="slider"]')) {
-        if (valueText === undefined) knob.removeAttribute('aria-valuetext');
-        else if (knob.getAttribute('aria-valuetext') !== valueText) knob.setAttribute('aria-valuetext', valueText);
-      }
-    };
-    apply();
-    const observer = new MutationObserver(apply);
-    observer.observe(root, { childList: true, subtree: true });
-    return () => observer.disconnect();
-  }, [valueText]);
-
-  return (
-    <ion-range
-      ref={range}
-      class="previsioni__slider"
-      mode={android ? 'md' : 'ios'}
-      aria-label="Previsione da mostrare"
-      min={0}
-      max={max}
-      step={1}
-      snaps
-      value={value}
-      disabled={disabled}
-      style={trackColors(color, android)}
-    />
   );
 }

@@ -1,25 +1,20 @@
 import { IonContent, IonFooter, IonHeader, IonPage, IonToolbar } from '@ionic/react';
-import { useContext, useEffect, useState } from 'react';
+import { useEffect } from 'react';
 // Drawn at half the width of a portrait phone, about 206 px at most; 2.6 times that covers dense screens.
 import iconasb from '../assets/images/Iconasb.png?width=536&webp';
-import { ImageView } from '../components/image_view';
-import { cssColor, textColorOn } from '../components/level_colors';
 import { LevelAnnouncer, levelLabel } from '../components/level_readout';
 import { CustomNavBar } from '../components/navbar';
 import { Shimmer } from '../components/shimmer';
-import { Level, type Argb, type LevelListener } from '../data/level';
-import { DrawerButton, NavigatorContext, showErrorDialog } from '../globals';
-import { onAppStateChange } from '../platform/lifecycle';
+import { useLevel } from '../components/use_level';
+import { cssColor, levelColor, textColorOn, waitingColor, type Argb } from '../colors';
+import { DrawerButton } from '../globals';
+import { useNavigator } from '../navigation';
 import { setDarkStatusBarIcons } from '../platform/statusBar';
 import { settings } from '../settings';
 import './recap.css';
 
 const registrationDelayMs = 2000;
-const waitingColor: Argb = 0xffe0e0e0;
-// From 2000 cm up the scale has no band; such a level is shown in the top band's red.
-const beyondScaleColor: Argb = 0xfff44336;
-
-export const chartUrl = `${settings.municipalityOrigin}/sites/default/files/publicCPSM/png/bollettino_grafico.jpg`;
+const chartUrl = `${settings.municipalityOrigin}/sites/default/files/publicCPSM/png/bollettino_grafico.jpg`;
 
 interface Shown {
   level: number;
@@ -28,45 +23,17 @@ interface Shown {
 
 /** The home screen: the measured level in its colour band, and the way to the bulletin chart. */
 export function RecapPage() {
-  const navigator = useContext(NavigatorContext);
-  const [shown, setShown] = useState<Shown | undefined>(undefined);
+  const nav = useNavigator();
+  const level = useLevel({ delayMs: registrationDelayMs });
+  const shown: Shown | undefined =
+    level === undefined ? undefined : { level, color: levelColor(level) };
 
   useEffect(() => {
     setDarkStatusBarIcons();
   }, []);
 
-  useEffect(() => {
-    const listener: LevelListener = {
-      onLevelCallback: (level) => setShown({ level, color: Level.getLevelColor(level) ?? beyondScaleColor }),
-      errorCallback: (failure) => {
-        Level.instance.dispose();
-        showErrorDialog(failure, () => Level.instance.resume());
-      },
-    };
-    let registered = false;
-    const timer = setTimeout(() => {
-      registered = true;
-      Level.instance.addListener(listener);
-    }, registrationDelayMs);
-    return () => {
-      clearTimeout(timer);
-      if (registered) Level.instance.removeListener(listener);
-    };
-  }, []);
-
-  useEffect(
-    () =>
-      onAppStateChange((active) => {
-        if (active) Level.instance.resume();
-        else Level.instance.dispose();
-      }),
-    [],
-  );
-
-  const openChart = () => {
-    const nav = navigator.current;
-    if (nav !== null) new ImageView(chartUrl).show(nav);
-  };
+  const openChart = () =>
+    void import('./image_view').then(({ ImageViewPage }) => nav.push(() => <ImageViewPage url={chartUrl} />));
 
   const fill = shown?.color ?? waitingColor;
 

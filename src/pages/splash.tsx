@@ -1,9 +1,10 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { useContext, useEffect, useRef } from 'react';
+import { useEffect, useRef } from 'react';
 // Drawn at 30 % of the width of a portrait phone, about 124 px at most; 2.6 times that covers dense screens.
 import orvik from '../assets/images/ORVIK.png?width=322&webp';
 import { TitleGraphic } from '../components/title_graphic';
-import { enableDrawer, NavigatorContext, storePackageInfo } from '../globals';
+import { enableDrawer, storePackageInfo } from '../globals';
+import { useNavigator } from '../navigation';
 import { readPackageInfo } from '../platform/packageInfo';
 import { RecapPage } from './recap';
 import './splash.css';
@@ -20,7 +21,7 @@ async function load(nav: HTMLIonNavElement): Promise<void> {
 }
 
 export function SplashScreen() {
-  const navigator = useContext(NavigatorContext);
+  const nav = useNavigator();
   const started = useRef(false);
 
   useEffect(() => {
@@ -29,11 +30,10 @@ export function SplashScreen() {
   }, []);
 
   useEffect(() => {
-    const nav = navigator.current;
-    if (started.current || nav === null) return;
+    if (started.current) return;
     started.current = true;
     void load(nav);
-  }, [navigator]);
+  }, [nav]);
 
   return (
     <IonPage>

@@ -3,7 +3,8 @@ import type { Locator, Page } from '@playwright/test';
 import type { FixedForecast } from '../../sim/previsioni';
 import { fakeNativeApp } from './app';
 import { expect, test } from './fixtures';
-import { openHome, shownPage, tapSlot } from './screens';
+import { shownPage, tapSlot } from './screens';
+import { startApp } from './start';
 
 // An automated accessibility check of every screen and dialog, and what axe cannot see: Italian names
 // of the icon-only controls, the level as text, its polite announcement, the slider's spoken value,
@@ -123,7 +124,7 @@ test('the splash screen', async ({ page }) => {
 
 test('the home screen: its menu, bar and chart area are named, and the circle says the level', async ({ page, sim }) => {
   await sim.set('marea', { level: 85 });
-  await openHome(page, '85 cm');
+  await startApp(page, { clock: 'running', level: '85 cm' });
   const home = shownPage(page);
   await expect(home.getByRole('button', { name: 'Menu' })).toBeVisible();
   await expect(home.getByRole('button', { name: 'Grafico previsioni' })).toBeVisible();
@@ -134,7 +135,7 @@ test('the home screen: its menu, bar and chart area are named, and the circle sa
 
 test('the home screen before its first level says that the level is loading', async ({ page, sim }) => {
   await sim.set('marea', { level: 85, hang: true });
-  await openHome(page);
+  await startApp(page, { clock: 'running' });
   await expect(shownPage(page).getByRole('img', { name: 'Livello attuale: in caricamento' })).toBeVisible();
   await expectAccessible(page);
 });
@@ -144,7 +145,7 @@ test('the drawer keeps focus from the pages under it; the credits dialog over it
   sim,
 }) => {
   await sim.set('marea', { level: 85 });
-  await openHome(page, '85 cm');
+  await startApp(page, { clock: 'running', level: '85 cm' });
   await page.getByRole('button', { name: 'Menu' }).click();
   const drawer = page.locator('ion-menu');
   await expect(page.getByText('Servizi aggiuntivi')).toBeVisible();
@@ -165,7 +166,7 @@ test('the drawer keeps focus from the pages under it; the credits dialog over it
 
 test('two error dialogs, one over the other: each is labelled, and focus stays in the top one', async ({ page, sim }) => {
   await sim.set('marea', { level: 85 });
-  await openHome(page, '85 cm');
+  await startApp(page, { clock: 'running', level: '85 cm' });
   await tapSlot(page, 'Marea attuale', 'Marea attuale');
   await sim.set('marea', { status: 500 });
   await page.clock.fastForward(300_000);
@@ -183,7 +184,7 @@ test('two error dialogs, one over the other: each is labelled, and focus stays i
 
 test('the live map: its buttons are named and the badge says the level', async ({ page, sim }) => {
   await sim.set('marea', { level: 95 });
-  await openHome(page, '95 cm');
+  await startApp(page, { clock: 'running', level: '95 cm' });
   await tapSlot(page, 'Marea attuale', 'Marea attuale');
   const live = shownPage(page);
   await expect(live.getByRole('button', { name: 'Menu' })).toBeVisible();
@@ -195,7 +196,7 @@ test('the live map: its buttons are named and the badge says the level', async (
 
 test('the map settings: a named back button and a switch row large enough to tap', async ({ page, sim }) => {
   await sim.set('marea', { level: 95 });
-  await openHome(page, '95 cm');
+  await startApp(page, { clock: 'running', level: '95 cm' });
   await tapSlot(page, 'Marea attuale', 'Marea attuale');
   await shownPage(page).getByRole('button', { name: 'Impostazioni mappa' }).click();
   await expect(page.getByText('Impostazioni mappa', { exact: true })).toBeVisible();
@@ -214,10 +215,7 @@ const threeForecasts: FixedForecast[] = [
 /** Starts the app with the clock standing at a time of Monday 3 November 2025 in Venice. */
 async function openHomeAt(page: Page, time: string): Promise<void> {
   const now = new Date(`2025-11-03T${time}:00+01:00`);
-  await page.clock.install({ time: now });
-  await page.goto('/');
-  await page.clock.fastForward(3000);
-  await expect(page.getByText('Quota attuale')).toBeVisible();
+  await startApp(page, { clock: 'running', at: now, register: false });
   await page.clock.setFixedTime(now);
 }
 
@@ -249,7 +247,7 @@ test('the stale-forecast dialog is labelled by its title and keeps focus', async
 
 test('the wind map with a station popup open', async ({ page, sim }) => {
   await sim.set('vento', { stations: [{ id: '1021', name: 'Piattaforma', value: '9.8 m/s SE' }] });
-  await openHome(page);
+  await startApp(page, { clock: 'running' });
   await tapSlot(page, 'Mappa del vento', 'Mappa del vento');
   await shownPage(page).getByRole('button', { name: 'Piattaforma', exact: true }).click();
   await expect(shownPage(page).locator('.leaflet-popup')).toContainText('9.8 m/s SE');
@@ -259,7 +257,7 @@ test('the wind map with a station popup open', async ({ page, sim }) => {
 
 test('the chart viewer: a named back button', async ({ page, sim }) => {
   await sim.set('marea', { level: 85 });
-  await openHome(page, '85 cm');
+  await startApp(page, { clock: 'running', level: '85 cm' });
   await page.getByRole('button', { name: 'Grafico previsioni' }).click();
   const viewer = shownPage(page).filter({ hasText: 'Grafico previsioni' });
   await expect(viewer.getByRole('img', { name: 'Grafico del bollettino delle maree' })).toBeVisible();
@@ -291,7 +289,7 @@ test('each new measured level is announced once, politely; the level a screen op
 }) => {
   await sim.set('marea', { level: 85 });
   const said = await recordAnnouncements(page);
-  await openHome(page);
+  await startApp(page, { clock: 'running' });
   await expect(shownPage(page).locator('[aria-live="polite"]')).toHaveCount(1);
   await expect.poll(said).toEqual(['Livello attuale: 85 cm']);
 

@@ -1,5 +1,4 @@
 import type { Page } from '@playwright/test';
-import { expect } from './fixtures';
 
 // Helpers shared by the tests of the splash, the home screen, the drawer and the viewer.
 
@@ -28,21 +27,6 @@ export async function fakeNativeApp(page: Page, info: { version: string; afterMs
       nativeCalls: [],
     });
   }, info);
-}
-
-/** Starts the app on a paused clock, so that tests move time themselves. */
-export async function openPaused(page: Page): Promise<void> {
-  await page.clock.install({ time: new Date('2025-11-03T08:00:00Z') });
-  await page.clock.pauseAt(new Date('2025-11-03T08:00:01Z'));
-  await page.goto('/');
-  await expect(page.locator('.splash')).toBeVisible();
-}
-
-/** Starts the app and waits past the splash until the home screen is shown; the clock stays paused. */
-export async function openHome(page: Page): Promise<void> {
-  await openPaused(page);
-  await page.clock.runFor(3000);
-  await expect(page.getByText('Quota attuale')).toBeVisible();
 }
 
 /** Plays the app leaving (false) or returning to (true) the foreground. */

@@ -1,10 +1,11 @@
-import { fakeNativeApp, nativeCalls, openHome, pressBack } from './app';
+import { fakeNativeApp, nativeCalls, pressBack } from './app';
 import { expect, test } from './fixtures';
+import { startApp } from './start';
 import { expectScreen, slotOf, stackPages, tapSlot } from './screens';
 
 test.beforeEach(async ({ page }) => {
   await fakeNativeApp(page, { version: '2.3.4', afterMs: 0 });
-  await openHome(page);
+  await startApp(page, { clock: 'paused' });
   // Pages, menus and overlays move on animation frames.
   await page.clock.resume();
 });

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { fakeNativeApp, openHome } from './app';
+import { fakeNativeApp } from './app';
+import { startApp } from './start';
 import { expect, test } from './fixtures';
 
 const { version: buildVersion } = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
@@ -20,7 +21,7 @@ test.describe('the version line', () => {
   ]) {
     test(`reads the platform and ${source}`, async ({ page }, testInfo) => {
       if (native) await fakeNativeApp(page, { version, afterMs: 100 });
-      await openHome(page);
+      await startApp(page, { clock: 'paused' });
       await openDrawer(page);
       const platform = testInfo.project.name === 'android' ? 'Android-' : 'iOS-';
       await expect(page.getByText(/^Versione: /)).toHaveText(`Versione: ${platform}${version}`);
@@ -29,7 +30,7 @@ test.describe('the version line', () => {
 });
 
 test('the credits open over the drawer, and "Chiudi" leaves the drawer open', async ({ page }) => {
-  await openHome(page);
+  await startApp(page, { clock: 'paused' });
   await openDrawer(page);
   await page.getByText('Credits', { exact: true }).click();
   const dialog = page.getByRole('dialog', { name: 'Credits' });
@@ -46,7 +47,7 @@ test('the credits open over the drawer, and "Chiudi" leaves the drawer open', as
 
 test('the three links open the web site with the launcher, and the drawer stays open', async ({ page, context }) => {
   await context.route(`${website}/**`, (route) => route.fulfill({ contentType: 'text/html', body: '<p>ok</p>' }));
-  await openHome(page);
+  await startApp(page, { clock: 'paused' });
   await openDrawer(page);
   for (const [row, path] of [
     ['Servizi aggiuntivi', '/serviziextra'],
@@ -63,7 +64,7 @@ test('the three links open the web site with the launcher, and the drawer stays 
 });
 
 test('the version line is not a control', async ({ page }) => {
-  await openHome(page);
+  await startApp(page, { clock: 'paused' });
   await openDrawer(page);
   await expect(page.getByRole('button', { name: /^Versione/ })).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Credits' })).toBeVisible();

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { expectScreen, mapOf, openHome, sharedLevel, shownPage, tapSlot } from './screens';
+import { expectScreen, mapOf, sharedLevel, shownPage, tapSlot } from './screens';
+import { startApp } from './start';
 
 // Hostile answers and pages: reads that stall, bodies without end, links that could reach back into
 // the app, and the page's Content-Security-Policy holding with every screen at work.
@@ -14,7 +15,7 @@ test.describe('feed reads that stall', () => {
     sim,
   }) => {
     await sim.set('marea', { level: 40 });
-    await openHome(page, '40 cm');
+    await startApp(page, { clock: 'running', level: '40 cm' });
     await sim.set('marea', { headersOnly: true });
     await sim.clearLog();
 
@@ -45,7 +46,7 @@ test.describe('feed reads that stall', () => {
 
   test('a body without end fails as a FormatFailure, and the forecast screen leaves its spinner', async ({ page, sim }) => {
     await sim.set('marea', { level: 40 });
-    await openHome(page, '40 cm');
+    await startApp(page, { clock: 'running', level: '40 cm' });
     await sim.set('marea', { endlessBody: true });
     await page.clock.fastForward(300_000);
     await expect(dialogs(page)).toHaveCount(1);
@@ -69,7 +70,7 @@ test('a drawer link opens its page without a way back into the app', async ({ pa
       body: `<script>document.title = window.opener === null ? 'no opener' : 'opener'</script><p>${Date.now()}</p>`,
     }),
   );
-  await openHome(page);
+  await startApp(page, { clock: 'running' });
   await page.getByRole('button', { name: 'Menu' }).click();
   const popup = page.waitForEvent('popup');
   await page.getByText('Contatti', { exact: true }).click();
@@ -93,7 +94,7 @@ test.describe('the Content-Security-Policy', () => {
   const violations = (page: Page) => page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations);
 
   test('lets every screen, the toolkit and the map work, and names exactly the build\'s origins', async ({ page, sim }) => {
-    await openHome(page);
+    await startApp(page, { clock: 'running' });
     const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
     const nonce = await page.locator('meta[name="csp-nonce"]').getAttribute('content');
     expect(nonce).toMatch(/^[A-Za-z0-9+/]{22}==$/);
@@ -128,7 +129,7 @@ test.describe('the Content-Security-Policy', () => {
   });
 
   test('refuses inline script, a style without the nonce and a foreign host', async ({ page }) => {
-    await openHome(page);
+    await startApp(page, { clock: 'running' });
     await expectScreen(page, 'Quota attuale');
     const ran = await page.evaluate(async () => {
       const script = document.createElement('script');

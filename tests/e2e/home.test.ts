@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
-import { openHome, setForeground } from './app';
+import { setForeground } from './app';
 import { expect, test } from './fixtures';
+import { startApp } from './start';
 
 const circle = '[data-shared-element="level"]';
 
@@ -10,7 +11,7 @@ const white = 'rgb(255, 255, 255)';
 
 test('no request in the first 2 s; grey with the shimmer until the first answer', async ({ page, sim }) => {
   await sim.set('marea', { level: 85 }, [{ delayMs: 3000 }]);
-  await openHome(page);
+  await startApp(page, { clock: 'paused' });
   await page.clock.runFor(1999);
   expect(await sim.log('marea')).toHaveLength(0);
   await expect(page.locator(circle).getByRole('progressbar')).toBeVisible();
@@ -37,7 +38,7 @@ test.describe('the level circle in its colour band', () => {
   ]) {
     test(`${level} cm`, async ({ page, sim }) => {
       await sim.set('marea', { level });
-      await openHome(page);
+      await startApp(page, { clock: 'paused' });
       await page.clock.runFor(2000);
       await expect(page.locator(circle)).toHaveText(`${level} cm`);
       await expect(page.locator(circle)).toHaveCSS('background-color', fill);
@@ -57,7 +58,7 @@ test.describe('a failed read', () => {
       sim,
     }) => {
       await sim.set('marea', fault);
-      await openHome(page);
+      await startApp(page, { clock: 'paused' });
       await page.clock.runFor(2000);
       await page.clock.resume();
       // The monitor's first read and the registration's forced read each report their failure.
@@ -75,7 +76,7 @@ test.describe('a failed read', () => {
 
   test('"Riprova" closes its dialog and reads again at once, once', async ({ page, sim }) => {
     await sim.set('marea', { status: 500 });
-    await openHome(page);
+    await startApp(page, { clock: 'paused' });
     await page.clock.runFor(2000);
     await page.clock.resume();
     const dialogs = page.getByRole('dialog');
@@ -97,7 +98,7 @@ test.describe('a failed read', () => {
     const errors: Error[] = [];
     page.on('pageerror', (error) => errors.push(error));
     await sim.set('marea', { status: 500 });
-    await openHome(page);
+    await startApp(page, { clock: 'paused' });
     await page.clock.runFor(2000);
     await page.clock.resume();
     const dialogs = page.getByRole('dialog');
@@ -123,7 +124,7 @@ test.describe('a failed read', () => {
 
   test('a failure after a level keeps the level and its colour', async ({ page, sim }) => {
     await sim.set('marea', { level: 60 });
-    await openHome(page);
+    await startApp(page, { clock: 'paused' });
     await page.clock.runFor(2000);
     await expect(page.locator(circle)).toHaveText('60 cm');
     await expect.poll(async () => (await sim.log('marea')).length).toBe(2);
@@ -142,7 +143,7 @@ test('in the background the level is not read; back in the foreground it is read
   sim,
 }) => {
   await sim.set('marea', { level: 85 });
-  await openHome(page);
+  await startApp(page, { clock: 'paused' });
   await page.clock.runFor(2000);
   await expect(page.locator(circle)).toHaveText('85 cm');
   await expect.poll(async () => (await sim.log('marea')).length).toBe(2);
@@ -164,7 +165,7 @@ test('in the background the level is not read; back in the foreground it is read
 
 test('leaving the foreground within the first 2 s still ends with the delayed registration', async ({ page, sim }) => {
   await sim.set('marea', { level: 85 });
-  await openHome(page);
+  await startApp(page, { clock: 'paused' });
   await page.clock.runFor(500);
   await setForeground(page, false);
   // The monitor is created by the lifecycle rule, reads once and stops.
@@ -178,7 +179,7 @@ test('leaving the foreground within the first 2 s still ends with the delayed re
 
 test('the home screen and two error dialogs over it pass an accessibility check', async ({ page, sim }) => {
   await sim.set('marea', { status: 500 });
-  await openHome(page);
+  await startApp(page, { clock: 'paused' });
   await page.clock.runFor(2000);
   await page.clock.resume();
   await expect(page.getByRole('dialog')).toHaveCount(2);

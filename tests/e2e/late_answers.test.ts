@@ -3,7 +3,8 @@ import type { Fault } from '../../sim/control';
 import type { FixedForecast } from '../../sim/previsioni';
 import { pressBack } from './app';
 import { expect, test } from './fixtures';
-import { mapOf, openHome, shownPage, stackPages, tapSlot } from './screens';
+import { mapOf, shownPage, stackPages, tapSlot } from './screens';
+import { startApp } from './start';
 
 // A screen left while its read was slow, and opened again: the new screen reads anew and answers
 // first, then the old read lands. It belongs to a screen that is gone, so it draws nothing and opens no
@@ -45,10 +46,7 @@ for (const { late, slow } of [
     sim,
   }) => {
     await sim.set('previsioni', { forecasts: currentList }, [{ ...slow, bodyDelayMs: slowMs }]);
-    await page.clock.install({ time: new Date(Date.UTC(2025, 10, 3, 8, 30)) });
-    await page.goto('/');
-    await page.clock.fastForward(3000);
-    await expect(page.getByText('Quota attuale')).toBeVisible();
+    await startApp(page, { clock: 'running', at: new Date(Date.UTC(2025, 10, 3, 8, 30)), register: false });
     const old = firstAnswer(page, '/previsioni');
     await tapSlot(page, 'Previsioni', 'Previsioni');
     await expect(shownPage(page).getByRole('progressbar')).toBeVisible();
@@ -86,7 +84,7 @@ for (const { late, slow, cached } of [
     sim,
   }) => {
     await sim.set('vento', { stations: newStations }, [{ ...slow, bodyDelayMs: slowMs }]);
-    await openHome(page);
+    await startApp(page, { clock: 'running' });
     const old = firstAnswer(page, '/sites/default/files/dataset/opendata/vento.json');
     await tapSlot(page, 'Mappa del vento', 'Mappa del vento');
     await expect(shownPage(page).getByRole('progressbar')).toBeVisible();

@@ -1,12 +1,13 @@
 import type { Page } from '@playwright/test';
 import { setForeground } from './app';
 import { expect, test } from './fixtures';
-import { dragMap, expectScreen, mapOf, openHome, sharedLevel, shownPage, stackPages, tapSlot, viewOf } from './screens';
+import { dragMap, expectScreen, mapOf, sharedLevel, shownPage, stackPages, tapSlot, viewOf } from './screens';
+import { startApp } from './start';
 
 const badgeOf = (page: Page) => shownPage(page).locator(sharedLevel);
 
 async function openLiveMap(page: Page, level?: string): Promise<void> {
-  await openHome(page, level);
+  await startApp(page, { clock: 'running', level });
   await tapSlot(page, 'Marea attuale', 'Marea attuale');
 }
 
@@ -251,7 +252,7 @@ test("the level circle and the live map's badge fly into each other, and nothing
   sim,
 }) => {
   await sim.set('marea', { level: 95 });
-  await openHome(page, '95 cm');
+  await startApp(page, { clock: 'running', level: '95 cm' });
   const flights = await recordFlights(page);
   const circle = await boxOf(page);
 

@@ -1,6 +1,7 @@
 import type { Page, Response } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { dragMap, mapOf, openHome, overlayRequests, sharedLevel, shownPage, tapSlot, viewOf, type View } from './screens';
+import { dragMap, mapOf, overlayRequests, sharedLevel, shownPage, tapSlot, viewOf, type View } from './screens';
+import { startApp } from './start';
 
 const north = 45.47352;
 const south = 45.356308;
@@ -42,7 +43,7 @@ for (const { slot, center, zoom, minZoom } of screens) {
   test(`${slot}: opens at ${center.join(', ')}, zoom ${zoom}, and zooms between ${minZoom} and 18`, async ({
     page,
   }) => {
-    await openHome(page);
+    await startApp(page, { clock: 'running' });
     await tapSlot(page, slot, slot);
     const opened = await settledView(page);
     expect(opened.zoom).toBe(zoom);
@@ -66,7 +67,7 @@ const edges = [
 
 for (const { edge, drag, axis, limit } of edges) {
   test(`dragging stops the centre at the ${edge} edge of the pan bounds`, async ({ page }) => {
-    await openHome(page);
+    await startApp(page, { clock: 'running' });
     await tapSlot(page, 'Marea attuale', 'Marea attuale');
     await zoomWithKeys(page, '-', 2);
     const map = mapOf(page);
@@ -88,7 +89,7 @@ for (const { edge, drag, axis, limit } of edges) {
 }
 
 test('a zoom about a point past the edge, or a fling, still ends with the centre inside', async ({ page }) => {
-  await openHome(page);
+  await startApp(page, { clock: 'running' });
   await tapSlot(page, 'Marea attuale', 'Marea attuale');
   await zoomWithKeys(page, '-', 2);
   const map = mapOf(page);
@@ -111,7 +112,7 @@ test('a zoom about a point past the edge, or a fling, still ends with the centre
 
 test('the overlay starts at step 0 and swaps to step 100 when the level 95 arrives', async ({ page, sim }) => {
   await sim.set('marea', { level: 95, delayMs: 3000 });
-  await openHome(page);
+  await startApp(page, { clock: 'running' });
   await tapSlot(page, 'Marea attuale', 'Marea attuale');
   const badge = shownPage(page).locator(sharedLevel);
   await expect(badge.getByRole('progressbar')).toBeVisible();
@@ -130,7 +131,7 @@ test('the overlay starts at step 0 and swaps to step 100 when the level 95 arriv
 test('with no layers only the base map is drawn', async ({ page, sim }) => {
   // The wind map has no layers while its feed has not answered.
   await sim.set('vento', { hang: true });
-  await openHome(page);
+  await startApp(page, { clock: 'running' });
   await sim.clearLog();
   await tapSlot(page, 'Mappa del vento', 'Mappa del vento');
   await expect(mapOf(page).locator('.leaflet-tile-loaded').first()).toBeVisible();
@@ -142,7 +143,7 @@ test('with no layers only the base map is drawn', async ({ page, sim }) => {
 
 for (const slot of ['Marea attuale', 'Mappa del vento']) {
   test(`${slot}: the map fills its page and its attribution stays visible above everything`, async ({ page }) => {
-    await openHome(page);
+    await startApp(page, { clock: 'running' });
     await tapSlot(page, slot, slot);
     const map = mapOf(page);
     const content = await shownPage(page).locator('ion-content').boundingBox();
@@ -168,7 +169,7 @@ test("the home screen's first load does not download the map's code", async ({ p
     if (['script', 'stylesheet'].includes(response.request().resourceType())) code.push(response.text());
   };
   page.on('response', collect);
-  await openHome(page);
+  await startApp(page, { clock: 'running' });
   const firstLoad = await Promise.all(code);
   expect(firstLoad.length).toBeGreaterThan(0);
   expect(firstLoad.some((text) => text.includes('leaflet-'))).toBe(false);

@@ -1,5 +1,6 @@
 import { expect, test } from './fixtures';
-import { expectScreen, openHome, sharedLevel, shownPage, slotOf, stackPages, tapSlot } from './screens';
+import { expectScreen, sharedLevel, shownPage, slotOf, stackPages, tapSlot } from './screens';
+import { startApp } from './start';
 
 const screens = [
   { slot: 'Marea attuale', title: 'Marea attuale' },
@@ -12,7 +13,7 @@ test('from the home screen each slot puts its screen on top, and the home slot c
   sim,
 }) => {
   await sim.set('marea', { level: 60 });
-  await openHome(page, '60 cm');
+  await startApp(page, { clock: 'running', level: '60 cm' });
   await expect(slotOf(page, 'Pagina iniziale')).toBeDisabled();
 
   for (const { slot, title } of screens) {
@@ -30,7 +31,7 @@ test('from the live map the wind slot replaces it; the home slot then shows the 
   sim,
 }) => {
   await sim.set('marea', { level: 95 });
-  await openHome(page, '95 cm');
+  await startApp(page, { clock: 'running', level: '95 cm' });
   await stackPages(page).first().evaluate((home) => home.setAttribute('data-test-mark', 'first home'));
 
   await tapSlot(page, 'Marea attuale', 'Marea attuale');
@@ -53,7 +54,7 @@ const bars = [
 ];
 
 test('each screen has its own gradient and exactly its own slot disabled', async ({ page }) => {
-  await openHome(page);
+  await startApp(page, { clock: 'running' });
   for (const { index, slot, left, right, disabled } of bars) {
     if (slot !== undefined) await tapSlot(page, slot, slot);
     const bar = shownPage(page).getByRole('navigation');
@@ -78,7 +79,7 @@ test('each screen has its own gradient and exactly its own slot disabled', async
 });
 
 test('the slots share the free width evenly, with half a gap at each end', async ({ page }) => {
-  await openHome(page);
+  await startApp(page, { clock: 'running' });
   const bar = shownPage(page).getByRole('navigation');
   const box = await bar.boundingBox();
   const slots = await Promise.all((await bar.getByRole('button').all()).map((slot) => slot.boundingBox()));
@@ -93,7 +94,7 @@ test('the slots share the free width evenly, with half a gap at each end', async
 });
 
 test('a disabled slot ignores taps', async ({ page }) => {
-  await openHome(page);
+  await startApp(page, { clock: 'running' });
   await tapSlot(page, 'Previsioni', 'Previsioni');
   await slotOf(page, 'Previsioni').click({ force: true });
   await expectScreen(page, 'Previsioni');

@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import type { SimClient } from '../../sim/client';
 import type { FixedForecast } from '../../sim/previsioni';
 import { expect, test } from './fixtures';
+import { startApp } from './start';
 import { overlayRequests, shownPage, slotOf, stackPages, tapSlot } from './screens';
 
 // The forecasts are written as the tide service writes them, in local time, and the phone is in Venice.
@@ -63,10 +64,7 @@ async function serve(sim: SimClient, forecasts: FixedForecast[], delayMs?: numbe
  * stands at `now` while timers go on, so that the age of a forecast is exact.
  */
 async function openHomeAt(page: Page, now: Date): Promise<void> {
-  await page.clock.install({ time: now });
-  await page.goto('/');
-  await page.clock.fastForward(3000);
-  await expect(page.getByText('Quota attuale')).toBeVisible();
+  await startApp(page, { clock: 'running', at: now, register: false });
   await page.clock.setFixedTime(now);
 }
 

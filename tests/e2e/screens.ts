@@ -4,23 +4,13 @@ import { expect } from './fixtures';
 // Helpers of the bar, map and live map tests. The clock runs freely: page transitions and the map's
 // own animations need frames; only the start-up and registration delays are skipped.
 
-export const sharedLevel = '[data-shared-element="level"]';
+export { sharedLevel } from './start';
 
 /** The pages of the stack, bottom first. */
 export const stackPages = (page: Page) => page.locator('ion-nav > .ion-page');
 
 /** The page in view: the top one once its transition has finished. */
 export const shownPage = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)');
-
-/** Starts the app, skips the splash and the home screen's 2 s delay, and waits for the first level. */
-export async function openHome(page: Page, level?: string): Promise<void> {
-  await page.clock.install();
-  await page.goto('/');
-  await page.clock.fastForward(3000);
-  await expect(page.getByText('Quota attuale')).toBeVisible();
-  await page.clock.fastForward(2000);
-  if (level !== undefined) await expect(page.locator(sharedLevel)).toHaveText(level);
-}
 
 /** A slot of the bar in view. */
 export const slotOf = (page: Page, slot: string) =>

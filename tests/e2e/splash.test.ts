@@ -1,5 +1,6 @@
-import { fakeNativeApp, openPaused } from './app';
+import { fakeNativeApp } from './app';
 import { expect, test } from './fixtures';
+import { startApp } from './start';
 
 test.describe('splash', () => {
   for (const { afterMs, handOverMs } of [
@@ -10,7 +11,7 @@ test.describe('splash', () => {
       page,
     }) => {
       await fakeNativeApp(page, { version: '2.3.4', afterMs });
-      await openPaused(page);
+      await startApp(page, { clock: 'paused', onSplash: true });
       await expect(page.locator('.splash').getByText('Lagomare')).toBeVisible();
       await expect(page.locator('.splash img')).toBeVisible();
       const drawerDisabled = () => page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.disabled);
@@ -32,7 +33,7 @@ test.describe('splash', () => {
 });
 
 test('the title takes the largest whole size that fits, and refits when the width changes', async ({ page }) => {
-  await openPaused(page);
+  await startApp(page, { clock: 'paused', onSplash: true });
   const line = page.locator('.splash .title-graphic__line');
   const fits = () =>
     line.evaluate((el) => {

@@ -3,7 +3,8 @@ import type { SimClient } from '../../sim/client';
 import { seededRandom, type ChaosPick } from '../../sim/control';
 import { pressBack, setForeground } from './app';
 import { expect, test } from './fixtures';
-import { expectScreen, mapOf, openHome, sharedLevel, shownPage, slotOf, stackPages } from './screens';
+import { expectScreen, mapOf, sharedLevel, shownPage, slotOf, stackPages } from './screens';
+import { startApp } from './start';
 
 // A fault storm: every feed answers each request with a seeded mix of good answers, 500s, resets,
 // bodies cut short and delays (the JSON feeds also with headers and no body, and bodies without end),
@@ -242,7 +243,7 @@ test('a fault storm of an hour leaves the level, the listeners and the dialogs i
   const pageErrors = watchErrors(page);
   const feedsSeen = watchFeeds(page);
 
-  await openHome(page);
+  await startApp(page, { clock: 'running' });
   // Stalled images would hold the few connections to the simulator's one host for good; only the JSON
   // feeds, which the app reads with a time limit, stall.
   for (const feed of feeds) await sim.set(feed, { chaos: { seed, stalls: feed in dialogsPerFailure } });

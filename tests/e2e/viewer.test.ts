@@ -1,5 +1,6 @@
-import { openHome } from './app';
+
 import { expect, test } from './fixtures';
+import { startApp } from './start';
 
 const circle = '[data-shared-element="level"]';
 // Pages move and overlays open on animation frames, so each test lets the paused clock run before tapping.
@@ -8,7 +9,7 @@ const title = (page: import('@playwright/test').Page) => page.locator('ion-title
 test('a tap under the circle opens the chart; back returns to the level as it was', async ({ page, sim }) => {
   await sim.set('marea', { level: 85 });
   await sim.set('chart', { delayMs: 1500 });
-  await openHome(page);
+  await startApp(page, { clock: 'paused' });
   await page.clock.runFor(2000);
   await expect(page.locator(circle)).toHaveText('85 cm');
   await expect.poll(async () => (await sim.log('marea')).length).toBe(2);
@@ -42,7 +43,7 @@ for (const fault of [{ status: 404 }, { corrupt: true }]) {
     sim,
   }) => {
     await sim.set('chart', fault);
-    await openHome(page);
+    await startApp(page, { clock: 'paused' });
     await page.clock.resume();
     await page.getByRole('button', { name: 'Grafico previsioni' }).click();
     const viewer = page.locator('ion-content.image-view');
@@ -54,7 +55,7 @@ for (const fault of [{ status: 404 }, { corrupt: true }]) {
 
 test('a tap on the logo, the title or the circle opens nothing', async ({ page, sim }) => {
   await sim.set('marea', { level: 60 });
-  await openHome(page);
+  await startApp(page, { clock: 'paused' });
   await page.clock.runFor(2000);
   await expect(page.locator(circle)).toHaveText('60 cm');
   await page.clock.resume();
@@ -67,7 +68,7 @@ test('a tap on the logo, the title or the circle opens nothing', async ({ page, 
 });
 
 test('the chart zooms in from scale 1', async ({ page }) => {
-  await openHome(page);
+  await startApp(page, { clock: 'paused' });
   await page.clock.resume();
   await page.getByRole('button', { name: 'Grafico previsioni' }).click();
   const chart = page.getByRole('img', { name: 'Grafico del bollettino delle maree' });

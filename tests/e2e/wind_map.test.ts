@@ -3,7 +3,8 @@ import type { SimClient } from '../../sim/client';
 import type { Fault } from '../../sim/control';
 import type { FixedStation } from '../../sim/vento';
 import { expect, test } from './fixtures';
-import { mapOf, openHome, shownPage, slotOf, tapSlot, viewOf } from './screens';
+import { mapOf, shownPage, slotOf, tapSlot, viewOf } from './screens';
+import { startApp } from './start';
 
 // The wind map reached as a user does: the home screen after the splash, then the bar's wind slot.
 
@@ -69,7 +70,7 @@ test('the first opening shows the veil until the stations arrive; within 300 s t
   sim,
 }) => {
   await sim.set('vento', { stations: [rialto, platform], delayMs: 1500 });
-  await openHome(page);
+  await startApp(page, { clock: 'running' });
   await openWindMap(page);
   await expect(veil(page)).toBeVisible();
   await expect(markers(page)).toHaveCount(0);
@@ -101,7 +102,7 @@ test('after a failure and "Chiudi" the veil stays over the map, the bar above it
   sim,
 }) => {
   await serveStations(sim, [rialto, platform], [{ status: 500 }, { status: 404 }]);
-  await openHome(page);
+  await startApp(page, { clock: 'running' });
   await openWindMap(page);
   const dialog = page.getByRole('dialog');
   await expect(dialog).toContainText('BadStatus');
@@ -138,7 +139,7 @@ for (const { answer, late, readsOnReopening } of lateAnswers) {
   }) => {
     // Long enough that the way home has finished before the answer lands, even on a busy machine.
     await serveStations(sim, [rialto, platform], [{ ...late, delayMs: 5000 }]);
-    await openHome(page);
+    await startApp(page, { clock: 'running' });
     const answered = page.waitForResponse((response) => response.url().endsWith('/vento.json'));
     await openWindMap(page);
     await expect(veil(page)).toBeVisible();
@@ -157,7 +158,7 @@ for (const { answer, late, readsOnReopening } of lateAnswers) {
 
 test('an empty list shows the map without markers and without the veil', async ({ page, sim }) => {
   await serveStations(sim, []);
-  await openHome(page);
+  await startApp(page, { clock: 'running' });
   await openWindMap(page);
   await expect(veil(page)).toBeHidden();
   await expect(mapOf(page).locator('.leaflet-tile-loaded').first()).toBeVisible();
@@ -172,7 +173,7 @@ test('one 80 by 80 marker per placed station, centred on it, later ones above ea
   // Salute lies just south of Rialto and Fondamente Nove just north: the list decides which is on
   // top, not the latitude.
   await serveStations(sim, [fondamente, salute, rialto, rialtoHigh, unplaced, platform]);
-  await openHome(page);
+  await startApp(page, { clock: 'running' });
   await openWindMap(page);
   const map = mapOf(page);
   await expect(markers(page)).toHaveCount(5);
@@ -213,7 +214,7 @@ test('one 80 by 80 marker per placed station, centred on it, later ones above ea
 test('the open popup is drawn above the markers that come after its own', async ({ page, sim }) => {
   // Fondamente Nove lies just north of Rialto and comes later: its box covers the popup's lower edge.
   await serveStations(sim, [rialtoHigh, fondamente]);
-  await openHome(page);
+  await startApp(page, { clock: 'running' });
   await openWindMap(page);
   const own = await boxOf(marker(page, rialtoHigh.name));
   const later = await boxOf(marker(page, fondamente.name));
@@ -232,7 +233,7 @@ test('a tap opens the popup above its marker, a tap on another moves it, a map t
   sim,
 }) => {
   await serveStations(sim, [rialto, rialtoHigh, platform]);
-  await openHome(page);
+  await startApp(page, { clock: 'running' });
   await openWindMap(page);
   const popup = popups(page);
 
@@ -278,7 +279,7 @@ test('markup in a station name or reading shows as text and runs nothing', async
     void dialog.dismiss();
   });
   await serveStations(sim, [{ id: '7', name, value }]);
-  await openHome(page);
+  await startApp(page, { clock: 'running' });
   await openWindMap(page);
 
   await marker(page, name).tap();
@@ -292,7 +293,7 @@ test('markup in a station name or reading shows as text and runs nothing', async
 
 test('the map opens at 45.389237, 12.353132 with zoom 10 and zooms out no further than 10', async ({ page, sim }) => {
   await serveStations(sim, [rialto]);
-  await openHome(page);
+  await startApp(page, { clock: 'running' });
   await openWindMap(page);
   await expect(markers(page)).toHaveCount(1);
   const map = mapOf(page);

@@ -1,20 +1,17 @@
 import { IonButton, IonButtons, IonContent, iosTransitionAnimation } from '@ionic/react';
-import { useEffect, useState } from 'react';
-import { cssColor, textColorOn } from '../../components/level_colors';
+import { cssColor, levelColor, textColorOn, white } from '../../colors';
 import { LevelAnnouncer, levelLabel } from '../../components/level_readout';
 import { LevelLayer, VeniceMap } from '../../components/map';
 import { MaterialIcon } from '../../components/material_icon';
 import { CustomNavBar } from '../../components/navbar';
 import { Shimmer } from '../../components/shimmer';
 import { GradientTopBar } from '../../components/top_bar';
-import { Level, type Argb, type LevelListener } from '../../data/level';
-import { DrawerButton, showErrorDialog, useNavigator } from '../../globals';
-import { onAppStateChange } from '../../platform/lifecycle';
+import { useLevel } from '../../components/use_level';
+import { Level } from '../../data/level';
+import { DrawerButton } from '../../globals';
+import { useNavigator } from '../../navigation';
 import { MapSettings } from './settings';
 import './main_page.css';
-
-// From 2000 cm up the scale has no band; such a level is shown in the top band's red, as on the home screen.
-const beyondScaleColor: Argb = 0xfff44336;
 
 /**
  * The live flood map: the overlay of the measured level's step (step 0 until the first level arrives)
@@ -23,27 +20,7 @@ const beyondScaleColor: Argb = 0xfff44336;
 export function LiveMap() {
   const nav = useNavigator();
   // Taking the monitor creates and starts it if nothing has yet.
-  const [level, setLevel] = useState<number | undefined>(() => Level.instance.lastLevel);
-
-  useEffect(() => {
-    const monitor = Level.instance;
-    const listener: LevelListener = {
-      onLevelCallback: setLevel,
-      errorCallback: (failure) => {
-        Level.instance.dispose();
-        showErrorDialog(failure, () => Level.instance.resume());
-      },
-    };
-    monitor.addListener(listener);
-    const stopFollowingApp = onAppStateChange((active) => {
-      if (active) Level.instance.resume();
-      else Level.instance.dispose();
-    });
-    return () => {
-      stopFollowingApp();
-      monitor.removeListener(listener);
-    };
-  }, []);
+  const level = useLevel();
 
   const openSettings = () => void nav.push(() => <MapSettings />, undefined, { animationBuilder: iosTransitionAnimation });
 
@@ -51,11 +28,11 @@ export function LiveMap() {
     <>
       <GradientTopBar
         title="Marea attuale"
-        start={<DrawerButton color="#ffffff" />}
+        start={<DrawerButton color={white} />}
         end={
           <IonButtons slot="end">
             <IonButton aria-label="Impostazioni mappa" onClick={openSettings}>
-              <MaterialIcon name="settings" size={24} color="#ffffff" />
+              <MaterialIcon name="settings" size={24} color={white} />
             </IonButton>
           </IonButtons>
         }
@@ -87,7 +64,7 @@ function LevelBadge({ level }: { level: number | undefined }) {
       </div>
     );
   }
-  const color = Level.getLevelColor(level) ?? beyondScaleColor;
+  const color = levelColor(level);
   return (
     <div
       className="live-map__badge"

@@ -3,7 +3,7 @@ import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-
 import { useEffect, useRef } from 'react';
 import '../../components/ionic_elements';
 import { GradientTopBar } from '../../components/top_bar';
-import { navigatorKey } from '../../globals';
+import { allowSwipeBack, useNavigator } from '../../navigation';
 import './settings.css';
 
 /**
@@ -13,6 +13,7 @@ import './settings.css';
 defineToggle();
 
 export function MapSettings() {
+  const nav = useNavigator();
   // Nothing is stored: a tap on the switch puts it back off.
   const toggle = useRef<HTMLIonToggleElement>(null);
   useEffect(() => {
@@ -26,15 +27,7 @@ export function MapSettings() {
   }, []);
 
   // The swipe from the left edge takes this page away on every platform, not only on iOS.
-  useEffect(() => {
-    const nav = navigatorKey.current;
-    if (nav === null) return;
-    const before = nav.swipeGesture;
-    nav.swipeGesture = true;
-    return () => {
-      nav.swipeGesture = before;
-    };
-  }, []);
+  useEffect(() => allowSwipeBack(nav), [nav]);
 
   return (
     <>

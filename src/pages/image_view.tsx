@@ -1,7 +1,7 @@
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useState } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
-import { Shimmer } from './shimmer';
+import { Shimmer } from '../components/shimmer';
 import './image_view.css';
 
 // The viewer inserts a <style> of its own; the page's Content-Security-Policy admits it by the build's nonce.
@@ -9,8 +9,12 @@ const styleNonce = document.querySelector<HTMLMetaElement>('meta[name="csp-nonce
 
 type Loading = 'loading' | 'shown' | 'failed';
 
-/** Pinch to zoom and drag to pan, from scale 1; the shimmer covers the viewer until the image arrives. */
-export default function ImageViewPage({ url }: { url: string }) {
+/**
+ * The bulletin chart viewer: pinch to zoom and drag to pan, from scale 1; the shimmer covers the viewer
+ * until the image arrives. It comes in its own chunk, loaded at the first opening, so that the home
+ * screen does not load it at start.
+ */
+export function ImageViewPage({ url }: { url: string }) {
   const [state, setState] = useState<Loading>('loading');
   return (
     <IonPage>

@@ -1,0 +1,28 @@
+import type { FaultFields } from './control';
+import type { LivelloVariant } from './livello';
+import type { FixedForecast } from './previsioni';
+import type { FixedStation } from './vento';
+
+// What the normal answer of each service can be told, by service name, so that a test that steers the
+// simulator with a misspelt key does not compile.
+
+export interface ServiceParams {
+  /** A fixed level in centimetres instead of the modelled tide. */
+  marea: { level?: number };
+  /** A fixed list, and the time in epoch milliseconds that its minutes count from. */
+  previsioni: { forecasts?: readonly FixedForecast[]; now?: number };
+  /** A fixed list of stations, and the charset of the answer (null: none named). */
+  vento: { stations?: readonly FixedStation[]; charset?: string | null };
+  /** A body that is not a JPEG. */
+  chart: { corrupt?: boolean };
+  tiles: Record<never, never>;
+  /** The portal's level file: Punta Salute's level (cm), the readings' time (epoch ms), a form seen on the portal. */
+  livello: { level?: number; readingAt?: number; variant?: LivelloVariant };
+  /** The portal's forecast file: a fixed list, and the time in epoch milliseconds that it counts from. */
+  previsione: { forecasts?: readonly FixedForecast[]; now?: number };
+}
+
+export type ServiceName = keyof ServiceParams;
+
+/** A way of answering one service: the shared faults and that service's own parameters. */
+export type Answering<S extends ServiceName> = FaultFields & ServiceParams[S];

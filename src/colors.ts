@@ -1,0 +1,73 @@
+// The app's colours, named once. theme.css carries the same ones as custom properties for the style
+// sheets; a change here is a change there.
+
+/** ARGB colour, as 0xAARRGGBB. */
+export type Argb = number;
+
+export const brandBlue = '#2D6CB4';
+export const brandLightBlue = '#A8D9DE';
+export const brandCoral = '#EE766D';
+export const brandOrange = '#F1873B';
+export const white = '#FFFFFF';
+/** The warning sign of the error dialog. */
+export const alertRed = '#FF5252';
+
+/** The gradients of the bars: the map screens' blue pair and the forecast screen's warm one. */
+export type Gradient = readonly [left: string, right: string];
+export const mapGradient: Gradient = [brandBlue, brandLightBlue];
+export const forecastGradient: Gradient = [brandCoral, brandOrange];
+
+/** The band below -90 cm, also the forecast slider's colour until a forecast gives one. */
+export const lowestBandColor: Argb = 0xff2196f3;
+
+// The tide scale's bands: a level below a key takes its colour.
+const colorBands: ReadonlyArray<readonly [below: number, color: Argb]> = [
+  [-90, lowestBandColor],
+  [-50, 0xffffffff],
+  [80, 0xff4caf50],
+  [110, 0xffffeb3b],
+  [140, 0xffff9800],
+  [2000, 0xfff44336],
+];
+
+/** The colour band of a level, or undefined from 2000 cm up. */
+export function bandColor(level: number): Argb | undefined {
+  return colorBands.find(([below]) => below > level)?.[1];
+}
+
+// From 2000 cm up the scale has no band; such a level is shown in the top band's red.
+const beyondScaleColor: Argb = 0xfff44336;
+
+/** The colour every screen draws a level in, measured or forecast. */
+export function levelColor(level: number): Argb {
+  return bandColor(level) ?? beyondScaleColor;
+}
+
+/** The home screen's circle while no level has arrived yet. */
+export const waitingColor: Argb = 0xffe0e0e0;
+
+// Turning a colour into CSS and picking readable text on it.
+
+export function cssColor(argb: Argb): string {
+  const alpha = ((argb >>> 24) & 0xff) / 255;
+  const [r, g, b] = channels(argb);
+  return alpha === 1 ? `rgb(${r}, ${g}, ${b})` : `rgba(${r}, ${g}, ${b}, ${Number(alpha.toFixed(3))})`;
+}
+
+/** WCAG 2.0 relative luminance, 0 for black to 1 for white; alpha is ignored. */
+function relativeLuminance(argb: Argb): number {
+  const [r, g, b] = channels(argb).map((value) => {
+    const c = value / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  }) as [number, number, number];
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/** Black text on light colours (luminance above 0.5), white on the rest. */
+export function textColorOn(argb: Argb): string {
+  return relativeLuminance(argb) > 0.5 ? '#000000' : '#ffffff';
+}
+
+function channels(argb: Argb): [number, number, number] {
+  return [(argb >>> 16) & 0xff, (argb >>> 8) & 0xff, argb & 0xff];
+}
