@@ -4,10 +4,6 @@ import { simulatorSettings } from './sim/origins';
 import { appPort, simPort, workers } from './tests/e2e/ports';
 
 // Browser tests run the production build, built here with every origin pointing at the simulator.
-const settingsFor = (sim: string) => ({
-  ...simulatorSettings(sim),
-  VITE_WEBSITE_ORIGIN: 'http://www.lagomare.example',
-});
 
 // One simulator and one build per worker (tests/e2e/ports.ts); --bypass-lock lets the builds and the
 // preview servers run side by side.
@@ -24,7 +20,7 @@ const servers = Array.from({ length: workers }, (_, worker) => {
     {
       command: `npx vite build --outDir ${outDir} --emptyOutDir --bypass-lock && npx vite preview --outDir ${outDir} --port ${appPort(worker)} --strictPort --host 127.0.0.1 --bypass-lock`,
       url: `http://127.0.0.1:${appPort(worker)}`,
-      env: settingsFor(sim),
+      env: simulatorSettings(sim),
       timeout: 240_000,
       reuseExistingServer: false,
       stdout: 'ignore' as const,

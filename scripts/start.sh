@@ -27,9 +27,9 @@ LAGOMARE_UPSTREAM_ORIGIN="$sim_origin" LAGOMARE_STATE_DIR="${LAGOMARE_STATE_DIR:
   setsid node_modules/.bin/tsx server/main.ts &
 groups+=("$!")
 
-export VITE_TIDE_SERVICE_ORIGIN="$service_origin" VITE_OPEN_DATA_ORIGIN="$service_origin" \
-  VITE_OVERLAY_TILES_ORIGIN="$sim_origin" VITE_MUNICIPALITY_ORIGIN="$sim_origin" \
-  VITE_BASE_TILES_URL="$sim_origin/osm/{z}/{x}/{y}.png"
+# Every origin at the simulator, but the level, the forecast and the wind through the service.
+eval "$(node_modules/.bin/tsx sim/origins.ts "$sim_origin")"
+export VITE_TIDE_SERVICE_ORIGIN="$service_origin" VITE_OPEN_DATA_ORIGIN="$service_origin"
 APP_PORT="${APP_PORT:-5173}"
 echo "Open http://127.0.0.1:$APP_PORT (a phone-sized window shows the app as on a phone)."
 node_modules/.bin/vite --host 127.0.0.1 --port "$APP_PORT" --strictPort

@@ -8,6 +8,7 @@ import { expect, test } from '@playwright/test';
 import { preview, type PreviewServer } from 'vite';
 import { readSettings } from '../../server/settings';
 import { buildTideService, type TideService } from '../../server/tide_service';
+import { simulatorSettings } from '../../sim/origins';
 import { startSimulator, type Simulator } from '../../sim/server';
 
 // The whole chain once: the simulated portal, the tide service reading it, and a production build of
@@ -33,11 +34,9 @@ test.beforeAll(async ({}, testInfo) => {
   await promisify(execFile)('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'], {
     env: {
       ...process.env,
+      ...simulatorSettings(sim.origin),
       VITE_TIDE_SERVICE_ORIGIN: origin,
       VITE_OPEN_DATA_ORIGIN: origin,
-      VITE_OVERLAY_TILES_ORIGIN: sim.origin,
-      VITE_MUNICIPALITY_ORIGIN: sim.origin,
-      VITE_BASE_TILES_URL: `${sim.origin}/osm/{z}/{x}/{y}.png`,
     },
   });
   app = await preview({ logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: true } });
