@@ -102,7 +102,7 @@ export function parseLevel(copy: Copy, stations: readonly string[], zone: Zone):
     const valore = normalValore(row['valore']);
     const instant = typeof row['data'] === 'string' ? toIsoInstant(row['data'], zone) : undefined;
     const out: JsonObject = { ...row, ...(valore === undefined ? {} : { valore }) };
-    if (instant !== undefined) out['istante'] = instant.iso;
+    if (instant !== undefined) out['data_iso'] = instant.iso;
     return { out, usable: valore !== undefined && instant !== undefined, instant };
   });
   for (const wanted of stations) {

@@ -49,7 +49,7 @@ describe('times travel from the portal to Rome wall-clock time', () => {
     );
     await untilStatus(chain, '/marea', 200);
     const rows = (await json(await chain.get('/marea'))) as Row[];
-    expect(rows[0]).toMatchObject({ data: portal, istante: iso });
+    expect(rows[0]).toMatchObject({ data: portal, data_iso: iso });
   });
 
   it('reads the portal in another zone when told so', async () => {

@@ -50,7 +50,7 @@ describe('the level file becomes the answer the app reads', () => {
     }
     await untilStatus(chain, '/marea', 200);
     const rows = (await json(await chain.get('/marea'))) as Row[];
-    expect(rows[0]).toMatchObject({ ...first, istante: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+01:00$/) });
+    expect(rows[0]).toMatchObject({ ...first, data_iso: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+01:00$/) });
     expect(rows).toHaveLength(13);
   });
 
