@@ -18,7 +18,9 @@ export interface FixtureDem {
 export async function writeFixtureDem(file: string, dem: FixtureDem): Promise<void> {
   const projected = dem.epsg !== 4326;
   const bits = dem.cells.BYTES_PER_ELEMENT * 8;
-  const buffer = writeArrayBuffer(dem.cells, {
+  // geotiff's writer has no Int16 branch; the same bytes as Uint16, marked signed, say the same.
+  const values = dem.cells instanceof Int16Array ? new Uint16Array(dem.cells.buffer, dem.cells.byteOffset, dem.cells.length) : dem.cells;
+  const buffer = writeArrayBuffer(values, {
     width: dem.width,
     height: dem.height,
     BitsPerSample: [bits],
