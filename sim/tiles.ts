@@ -43,7 +43,7 @@ async function render(step: number, z: number, x: number, y: number): Promise<An
   if (step === 0 || z > deepestZoom) return dry;
   const heights = await tileHeights(island, z, x, y, { units: 'cm', datumOffsetCm: 0 });
   const alpha = heights === undefined ? undefined : floodAlpha(heights, step);
-  return alpha === undefined ? dry : { contentType: 'image/png', body: await encodePng(alpha) };
+  return alpha === undefined ? dry : { contentType: 'image/png', body: encodePng(alpha) };
 }
 
 function overlayTile(step: number, z: number, x: number, y: number): Promise<Answer> {

@@ -1,4 +1,5 @@
-import { fromArrayBuffer, fromFile, type GeoTIFF, type GeoTIFFImage } from 'geotiff';
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { fromArrayBuffer, GeoTIFF, getDecoder, type GeoTIFFImage, type Pool } from 'geotiff';
 import { projection, type Projection } from './projections';
 
 // An elevation model read window by window, so that memory stays bounded whatever the raster's size.
@@ -24,6 +25,55 @@ export interface Dem {
   readonly projection: Projection;
   /** Cells of the window [col0, col1) × [row0, row1), row by row. */
   read(col0: number, row0: number, col1: number, row1: number): Promise<ArrayLike<number>>;
+}
+
+type Source = Parameters<typeof GeoTIFF.fromSource>[0];
+interface Slice {
+  offset: number;
+  length: number;
+}
+
+/** Reads the file with plain blocking reads. Each renderer thread has a model of its own and nothing
+ *  else to do meanwhile, and a blocking read of cached pages is far quicker than a round trip through
+ *  the shared I/O threads that geotiff's own file source takes for every block. */
+function blockingFileSource(path: string): Source {
+  const fd = openSync(path, 'r');
+  const size = fstatSync(fd).size;
+  const read = ({ offset, length }: Slice): ArrayBuffer => {
+    const bytes = new Uint8Array(Math.max(0, Math.min(length, size - offset)));
+    let done = 0;
+    while (done < bytes.length) {
+      const n = readSync(fd, bytes, done, bytes.length - done, offset + done);
+      if (n === 0) break;
+      done += n;
+    }
+    return bytes.buffer;
+  };
+  const source = {
+    fileSize: size,
+    fetch: (slices: Slice[]) => Promise.resolve(slices.map(read)),
+    fetchSlice: (slice: Slice) => Promise.resolve({ ...slice, data: read(slice) }),
+    close: () => Promise.resolve(closeSync(fd)),
+  };
+  return source as unknown as Source;
+}
+
+type DecoderWorker = Parameters<GeoTIFFImage['getTileOrStrip']>[3];
+
+/** The file's decoder, made once. geotiff would import the decoder module anew for every read, a round
+ *  trip per block under a module loader; its parameters are private, so a one-cell read fetches them. */
+async function blockDecoder(image: GeoTIFFImage): Promise<DecoderWorker> {
+  let bound: DecoderWorker | undefined;
+  const capture = {
+    bindParameters: (compression: number, parameters: Parameters<typeof getDecoder>[1]) => {
+      const decoder = getDecoder(compression, parameters);
+      bound = { decode: async (buffer: ArrayBufferLike) => (await decoder).decode(buffer) };
+      return bound;
+    },
+  };
+  await image.readRasters({ window: [0, 0, 1, 1], samples: [0], pool: capture as unknown as Pool });
+  if (bound === undefined) throw new DemFailure('the file gives no decoder');
+  return bound;
 }
 
 interface Grid {
@@ -70,7 +120,7 @@ export async function openGeoTiff(source: string | ArrayBuffer, proj4Definition?
   const label = typeof source === 'string' ? source : 'the elevation model';
   let tiff: GeoTIFF;
   try {
-    tiff = typeof source === 'string' ? await fromFile(source) : await fromArrayBuffer(source);
+    tiff = typeof source === 'string' ? await GeoTIFF.fromSource(blockingFileSource(source)) : await fromArrayBuffer(source);
   } catch (error) {
     throw new DemFailure(`${label}: not a readable GeoTIFF (${String(error)})`);
   }
@@ -90,18 +140,64 @@ export async function openGeoTiff(source: string | ArrayBuffer, proj4Definition?
   const grid = pointRaster
     ? { originX: originX - resX / 2, originY: originY - resY / 2, resX, resY }
     : { originX, originY, resX, resY };
-  const nodata = image.getGDALNoData() ?? undefined;
-  const blockRows = image.isTiled ? image.getTileHeight() : Math.max(1, image.getTileHeight());
   return {
     ...gridOf(image.getWidth(), image.getHeight(), grid),
-    blockRows,
-    nodata,
+    blockRows: image.getTileHeight(),
+    nodata: image.getGDALNoData() ?? undefined,
     projection: systemOf(image, label, proj4Definition),
-    read: async (col0, row0, col1, row1) => {
-      const [band] = await image.readRasters({ window: [col0, row0, col1, row1], samples: [0] });
-      if (band === undefined || typeof band === 'number') throw new DemFailure(`${label}: unreadable window`);
-      return band;
-    },
+    read: blockReader(image, await blockDecoder(image)),
+  };
+}
+
+const cachedBytes = 48 * 1024 * 1024;
+const littleEndianMachine = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+/** Windows assembled from decoded blocks of the file, the latest of them kept: neighbouring tiles share
+ *  blocks, and copying whole block rows is far quicker than geotiff's cell-by-cell window reads. */
+function blockReader(image: GeoTIFFImage, decoder: DecoderWorker): Dem['read'] {
+  const blockWidth = image.getTileWidth();
+  const blockHeight = image.getTileHeight();
+  const across = Math.ceil(image.getWidth() / blockWidth);
+  const bytes = image.getBitsPerSample(0) / 8;
+  const format = sampleFormats[`${image.getSampleFormat(0)}:${bytes * 8}`];
+  const limit = Math.max(8, Math.floor(cachedBytes / (blockWidth * blockHeight * bytes)));
+  const cache = new Map<number, Promise<ArrayLike<number> & { subarray(a: number, b: number): ArrayLike<number> }>>();
+
+  const typed = (data: ArrayBuffer) => {
+    if (image.littleEndian !== littleEndianMachine) {
+      const raw = new Uint8Array(data);
+      for (let i = 0; i < raw.length; i += bytes) raw.subarray(i, i + bytes).reverse();
+    }
+    return format === 'Int16' ? new Int16Array(data) : format === 'Float32' ? new Float32Array(data) : new Float64Array(data);
+  };
+  const block = (bx: number, by: number) => {
+    const key = by * across + bx;
+    let found = cache.get(key);
+    if (found !== undefined) {
+      cache.delete(key);
+    } else {
+      found = image.getTileOrStrip(bx, by, 0, decoder).then(({ data }) => typed(data as ArrayBuffer));
+      if (cache.size >= limit) cache.delete(cache.keys().next().value!);
+    }
+    cache.set(key, found);
+    return found;
+  };
+
+  return async (col0, row0, col1, row1) => {
+    const width = col1 - col0;
+    const out = new Float32Array(width * (row1 - row0));
+    for (let by = Math.floor(row0 / blockHeight); by * blockHeight < row1; by++) {
+      for (let bx = Math.floor(col0 / blockWidth); bx * blockWidth < col1; bx++) {
+        const cells = await block(bx, by);
+        const from = Math.max(col0, bx * blockWidth);
+        const to = Math.min(col1, (bx + 1) * blockWidth);
+        for (let row = Math.max(row0, by * blockHeight); row < Math.min(row1, (by + 1) * blockHeight); row++) {
+          const at = (row - by * blockHeight) * blockWidth - bx * blockWidth;
+          out.set(cells.subarray(at + from, at + to) as Float32Array, (row - row0) * width + (from - col0));
+        }
+      }
+    }
+    return out;
   };
 }
 

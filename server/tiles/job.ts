@@ -1,9 +1,9 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import sharp from 'sharp';
+import { encode } from 'fast-png';
 import { areaMask, type Rings } from './area';
 import type { Dem } from './dem';
-import { floodAlpha, floodRgba, rowAreasM2, tileHeights, type HeightScale, type TileHeights } from './render';
+import { edgeAlpha, floodAlpha, floodRgb, rowAreasM2, tileHeights, type HeightScale, type TileHeights } from './render';
 import { lonLatToPixel, tileSize, type LonLatBox } from './tile_grid';
 
 // The work of one batch of tiles: heights once per tile, a PNG per step with water, and the figures
@@ -50,10 +50,23 @@ export function addTally(into: Tally, more: Tally): void {
   more.areaFloodedM2.forEach((v, i) => (into.areaFloodedM2[i]! += v));
 }
 
-export function encodePng(alpha: Uint8Array): Promise<Buffer> {
-  return sharp(floodRgba(alpha), { raw: { width: tileSize, height: tileSize, channels: 4 } })
-    .png({ compressionLevel: 6, adaptiveFiltering: false })
-    .toBuffer();
+const palette = [
+  [0, 0, 0, 0],
+  [...floodRgb, edgeAlpha],
+  [...floodRgb, 255],
+];
+
+/** A tile's PNG: two bits a pixel on a three-colour palette (dry, edge, water), a few hundred bytes for
+ *  most tiles and far quicker to compress than RGBA. */
+export function encodePng(alpha: Uint8Array): Uint8Array {
+  const rowBytes = tileSize / 4;
+  const packed = new Uint8Array(rowBytes * tileSize);
+  for (let i = 0; i < alpha.length; i++) {
+    const a = alpha[i]!;
+    const index = a === 0 ? 0 : a === 255 ? 2 : 1;
+    packed[i >> 2]! |= index << (6 - 2 * (i & 3));
+  }
+  return encode({ width: tileSize, height: tileSize, data: packed, depth: 2, channels: 1, palette });
 }
 
 function tallyTile(job: RenderJob, heights: TileHeights, tally: Tally): void {
@@ -84,6 +97,8 @@ function tallyTile(job: RenderJob, heights: TileHeights, tally: Tally): void {
   }
 }
 
+const made = new Set<string>();
+
 export async function renderBatch(dem: Dem, job: RenderJob, tiles: readonly TileId[]): Promise<Tally> {
   const tally = emptyTally(job.steps.length);
   for (const [z, x, y] of tiles) {
@@ -95,8 +110,12 @@ export async function renderBatch(dem: Dem, job: RenderJob, tiles: readonly Tile
       const alpha = floodAlpha(heights, step);
       if (alpha === undefined) continue;
       const dir = join(job.out, `${step}cm`, String(z), String(x));
-      await mkdir(dir, { recursive: true });
-      await writeFile(join(dir, `${y}.png`), await encodePng(alpha));
+      // Blocking writes: this thread has nothing else to do, and they cost a fraction of async ones.
+      if (!made.has(dir)) {
+        mkdirSync(dir, { recursive: true });
+        made.add(dir);
+      }
+      writeFileSync(join(dir, `${y}.png`), encodePng(alpha));
       tally.written++;
     }
   }

@@ -129,7 +129,9 @@ async function run(options: RenderOptions): Promise<void> {
   await mkdir(options.out, { recursive: true });
   await writeFile(join(options.out, 'report.json'), `${JSON.stringify(report, null, 2)}\n`);
   console.log(reportTable(report));
-  console.log(`${report.written} tiles written of ${report.tiles} looked at, in ${report.seconds.toFixed(1)} s`);
+  console.log(
+    `${report.written} tiles written of ${report.tiles} looked at, in ${report.seconds.toFixed(1)} s; peak RSS ${report.peakRssMb} MB`,
+  );
 }
 
 try {

@@ -65,20 +65,6 @@ function cellsOfPixels(dem: Dem, z: number, x: number, y: number): { col: Float6
   return inside ? { col, row } : undefined;
 }
 
-/** Bilinear height of the four cells around (fx, fy), skipping missing cells; NaN when the missing
- *  ones weigh half or more. */
-function bilinear(values: readonly number[], weights: readonly number[], nodata: number | undefined): number {
-  let sum = 0;
-  let weight = 0;
-  for (let k = 0; k < 4; k++) {
-    const v = values[k]!;
-    if (Number.isNaN(v) || v === nodata) continue;
-    sum += v * weights[k]!;
-    weight += weights[k]!;
-  }
-  return weight > 0.5 ? sum / weight : Number.NaN;
-}
-
 /** Reads the model band by band and samples every pixel centre; undefined when the tile misses the
  *  model. */
 export async function tileHeights(dem: Dem, z: number, x: number, y: number, scale: HeightScale): Promise<TileHeights | undefined> {
@@ -109,43 +95,67 @@ export async function tileHeights(dem: Dem, z: number, x: number, y: number, sca
   const blocks = Math.max(1, Math.floor(windowBudget / span / dem.blockRows));
   const bandRows = blocks * dem.blockRows;
   const bands = Math.ceil(dem.height / bandRows);
+  // Each band's window covers only the cells its samples need.
   const bandColMin = new Float64Array(bands).fill(Infinity);
   const bandColMax = new Float64Array(bands).fill(-Infinity);
+  const bandRowMin = new Float64Array(bands).fill(Infinity);
+  const bandRowMax = new Float64Array(bands).fill(-Infinity);
   for (let at = 0; at < side * side; at++) {
-    if (r0s[at]! < 0) continue;
-    const band = Math.floor(r0s[at]! / bandRows);
+    const r0 = r0s[at]!;
+    if (r0 < 0) continue;
+    const band = Math.floor(r0 / bandRows);
     bandColMin[band] = Math.min(bandColMin[band]!, c0s[at]!);
     bandColMax[band] = Math.max(bandColMax[band]!, c0s[at]!);
+    bandRowMin[band] = Math.min(bandRowMin[band]!, r0);
+    bandRowMax[band] = Math.max(bandRowMax[band]!, r0);
   }
-  const values = [0, 0, 0, 0];
-  const weights = [0, 0, 0, 0];
+  const nodata = dem.nodata ?? Number.NaN;
   for (let band = 0; band < bands; band++) {
     if (bandColMin[band] === Infinity) continue;
     const wc0 = bandColMin[band]!;
     const wc1 = Math.min(bandColMax[band]! + 2, dem.width);
-    const wr0 = band * bandRows;
-    const wr1 = Math.min(wr0 + bandRows + 1, dem.height);
+    const wr0 = bandRowMin[band]!;
+    const wr1 = Math.min(bandRowMax[band]! + 2, dem.height);
     const window = await dem.read(wc0, wr0, wc1, wr1);
     const stride = wc1 - wc0;
     for (let at = 0; at < side * side; at++) {
       const r0 = r0s[at]!;
-      if (r0 < wr0 || r0 >= wr0 + bandRows) continue;
+      if (Math.floor(r0 / bandRows) !== band) continue;
       const c0 = c0s[at]!;
       const fx = Math.min(Math.max(col[at]! - c0, 0), 1);
       const fy = Math.min(Math.max(row[at]! - r0, 0), 1);
       const base = (r0 - wr0) * stride + (c0 - wc0);
       const right = c0 + 1 < wc1 ? 1 : 0;
       const down = r0 + 1 < wr1 ? stride : 0;
-      values[0] = window[base]!;
-      values[1] = window[base + right]!;
-      values[2] = window[base + down]!;
-      values[3] = window[base + down + right]!;
-      weights[0] = (1 - fx) * (1 - fy);
-      weights[1] = fx * (1 - fy);
-      weights[2] = (1 - fx) * fy;
-      weights[3] = fx * fy;
-      const h = bilinear(values, weights, dem.nodata);
-      cm[at] = h * factor + scale.datumOffsetCm;
+      // Bilinear between the four cells around the sample, leaving out missing cells; a sample whose
+      // missing cells weigh half or more has no height.
+      const v00 = window[base]!;
+      const v10 = window[base + right]!;
+      const v01 = window[base + down]!;
+      const v11 = window[base + down + right]!;
+      const w00 = (1 - fx) * (1 - fy);
+      const w10 = fx * (1 - fy);
+      const w01 = (1 - fx) * fy;
+      const w11 = fx * fy;
+      let sum = 0;
+      let weight = 0;
+      if (v00 === v00 && v00 !== nodata) {
+        sum += v00 * w00;
+        weight += w00;
+      }
+      if (v10 === v10 && v10 !== nodata) {
+        sum += v10 * w10;
+        weight += w10;
+      }
+      if (v01 === v01 && v01 !== nodata) {
+        sum += v01 * w01;
+        weight += w01;
+      }
+      if (v11 === v11 && v11 !== nodata) {
+        sum += v11 * w11;
+        weight += w11;
+      }
+      cm[at] = weight > 0.5 ? (sum / weight) * factor + scale.datumOffsetCm : Number.NaN;
     }
   }
   return { z, x, y, cm };
@@ -155,16 +165,17 @@ export async function tileHeights(dem: Dem, z: number, x: number, y: number, sca
  *  pixels that touch water, 0 elsewhere; undefined when no pixel is under water. */
 export function floodAlpha(heights: TileHeights, stepCm: number): Uint8Array | undefined {
   const { cm } = heights;
+  const under = new Uint8Array(side * side);
+  for (let at = 0; at < under.length; at++) under[at] = cm[at]! < stepCm ? 1 : 0;
   const alpha = new Uint8Array(tileSize * tileSize);
   let wet = 0;
-  const under = (at: number) => cm[at]! < stepCm;
   for (let py = 0; py < tileSize; py++) {
     for (let px = 0; px < tileSize; px++) {
       const at = (py + 1) * side + px + 1;
-      if (under(at)) {
+      if (under[at] === 1) {
         alpha[py * tileSize + px] = 255;
         wet++;
-      } else if (under(at - 1) || under(at + 1) || under(at - side) || under(at + side)) {
+      } else if ((under[at - 1]! | under[at + 1]! | under[at - side]! | under[at + side]!) === 1) {
         alpha[py * tileSize + px] = edgeAlpha;
       }
     }
@@ -175,19 +186,6 @@ export function floodAlpha(heights: TileHeights, stepCm: number): Uint8Array | u
 export const edgeAlpha = 128;
 /** The one blue of the overlay; the app draws the whole layer at 60 % opacity. */
 export const floodRgb = [30, 110, 220] as const;
-
-export function floodRgba(alpha: Uint8Array): Uint8Array {
-  const rgba = new Uint8Array(alpha.length * 4);
-  for (let i = 0; i < alpha.length; i++) {
-    const a = alpha[i]!;
-    if (a === 0) continue;
-    rgba[i * 4] = floodRgb[0];
-    rgba[i * 4 + 1] = floodRgb[1];
-    rgba[i * 4 + 2] = floodRgb[2];
-    rgba[i * 4 + 3] = a;
-  }
-  return rgba;
-}
 
 /** Ground area of the tile's pixels row by row. */
 export function rowAreasM2(z: number, y: number): Float64Array {

@@ -35,6 +35,8 @@ export interface Report {
   tiles: number;
   written: number;
   seconds: number;
+  /** The process's peak resident memory, all worker threads included. */
+  peakRssMb: number;
   steps: StepReport[];
 }
 
@@ -53,6 +55,7 @@ export function makeReport(options: RenderOptions, tally: Tally, seconds: number
     tiles: tally.tiles,
     written: tally.written,
     seconds,
+    peakRssMb: Math.round(process.resourceUsage().maxRSS / 1024),
     steps: options.steps.map((stepCm, i) => ({
       stepCm,
       floodedM2: tally.floodedM2[i]!,

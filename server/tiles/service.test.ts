@@ -22,7 +22,7 @@ let port: number;
 let dir: string;
 const inside = tileRange(panBounds, 16);
 const tile = `/120cm/16/${inside.xMin}/${inside.yMin}.png`;
-const rendered = encodePng(new Uint8Array(256 * 256).fill(255));
+const rendered = Buffer.from(encodePng(new Uint8Array(256 * 256).fill(255)));
 
 /** A GET with the path exactly as written, as a client that does not tidy URLs would send it. */
 function get(path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Reply> {
@@ -41,7 +41,7 @@ beforeAll(async () => {
   const root = await mkdtemp(join(tmpdir(), 'tiles-service-'));
   dir = join(root, 'tiles');
   await mkdir(join(dir, '120cm', '16', String(inside.xMin)), { recursive: true });
-  await writeFile(join(dir, tile), await rendered);
+  await writeFile(join(dir, tile), rendered);
   // Things beside and above the folder that no request may reach.
   await writeFile(join(root, 'secret.png'), 'secret');
   await writeFile(join(dir, 'report.json'), '{}');
@@ -60,7 +60,7 @@ describe('tiles', () => {
     expect(reply.status).toBe(200);
     expect(reply.headers['content-type']).toBe('image/png');
     expect(reply.headers['cache-control']).toBe('public, max-age=86400');
-    expect(reply.body.equals(await rendered)).toBe(true);
+    expect(reply.body.equals(rendered)).toBe(true);
     const etag = reply.headers.etag as string;
     expect(etag).toMatch(/^"/);
     expect((await get(tile, { 'if-none-match': etag })).status).toBe(304);

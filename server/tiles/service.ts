@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import etag from '@fastify/etag';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import sharp from 'sharp';
+import { encodePng } from './job';
 import { inRange, tileRange, tileSize, type LonLatBox } from './tile_grid';
 
 // Serves a rendered tile folder. Only /<step>cm/<z>/<x>/<y>.png in plain decimal reaches the disk, so
@@ -20,12 +20,6 @@ const tilePath = /^\/(0|[1-9]\d{0,3})cm\/(0|[1-9]\d?)\/(0|[1-9]\d{0,6})\/(0|[1-9
 const deepestZoom = 22;
 const cacheControl = 'public, max-age=86400';
 
-export async function transparentTile(): Promise<Buffer> {
-  return sharp({ create: { width: tileSize, height: tileSize, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } })
-    .png()
-    .toBuffer();
-}
-
 function isMissing(error: unknown): boolean {
   const code = (error as { code?: unknown }).code;
   return code === 'ENOENT' || code === 'ENOTDIR';
@@ -34,7 +28,7 @@ function isMissing(error: unknown): boolean {
 export async function buildTileService(options: TileServiceOptions): Promise<FastifyInstance> {
   const app = Fastify({ logger: options.logger ?? false });
   await app.register(etag);
-  const dry = await transparentTile();
+  const dry = encodePng(new Uint8Array(tileSize * tileSize));
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).type('text/plain').send('not found'));
 
@@ -44,7 +38,7 @@ export async function buildTileService(options: TileServiceOptions): Promise<Fas
     const [step, z, x, y] = match.slice(1) as [string, string, string, string];
     const zoom = Number(z);
     if (zoom > deepestZoom || !inRange(tileRange(options.bounds, zoom), Number(x), Number(y))) return reply.callNotFound();
-    let body = dry;
+    let body: Uint8Array = dry;
     try {
       body = await readFile(join(options.dir, `${step}cm`, z, x, `${y}.png`));
     } catch (error) {
