@@ -149,7 +149,7 @@ export async function openGeoTiff(source: string | ArrayBuffer, proj4Definition?
   };
 }
 
-const cachedBytes = 48 * 1024 * 1024;
+const cachedBytes = 16 * 1024 * 1024;
 const littleEndianMachine = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 /** Windows assembled from decoded blocks of the file, the latest of them kept: neighbouring tiles share

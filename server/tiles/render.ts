@@ -19,7 +19,7 @@ export const side = tileSize + 2;
 const gridStep = 16;
 const gridNodes = Math.ceil(side / gridStep) + 1;
 /** Cells read at once at most, whatever the zoom. */
-const windowBudget = 4_000_000;
+const windowBudget = 1_000_000;
 
 export interface HeightScale {
   units: HeightUnits;
