@@ -9,7 +9,7 @@ const centre = { lon: 12.3326, lat: 45.4371 };
 const cellM = 5;
 const widthCells = 1400;
 const heightCells = 900;
-export const islandNodata = -32768;
+const islandNodata = -32768;
 const canalBedCm = -150;
 
 function groundCm(east: number, north: number): number {

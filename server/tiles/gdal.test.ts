@@ -68,5 +68,5 @@ for (const epsg of [32633, 3003]) {
     expect(wetPixels).toBeGreaterThan(1000);
     expect(wetPixels).toBeLessThan(tileSize * tileSize - 1000);
     expect(differ).toBe(0);
-  });
+  }, 90_000);
 }

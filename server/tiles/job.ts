@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { encode } from 'fast-png';
 import { areaMask, type Rings } from './area';
 import type { Dem } from './dem';
-import { edgeAlpha, floodAlpha, floodRgb, rowAreasM2, tileHeights, type HeightScale, type TileHeights } from './render';
+import { edgeAlpha, floodAlpha, floodRgb, rowAreasM2, side, tileHeights, type HeightScale, type TileHeights } from './render';
 import { lonLatToPixel, tileSize, type LonLatBox } from './tile_grid';
 
 // The work of one batch of tiles: heights once per tile, a PNG per step with water, and the figures
@@ -75,7 +75,6 @@ function tallyTile(job: RenderJob, heights: TileHeights, tally: Tally): void {
   const area = job.area === undefined ? undefined : areaMask(job.area, z, x, y);
   const [bx0, by0] = lonLatToPixel(job.box.west, job.box.north, z);
   const [bx1, by1] = lonLatToPixel(job.box.east, job.box.south, z);
-  const side = tileSize + 2;
   for (let py = 0; py < tileSize; py++) {
     const gy = y * tileSize + py + 0.5;
     if (gy < by0 || gy > by1) continue;

@@ -5,7 +5,7 @@ import proj4 from 'proj4';
 const montemario = '+ellps=intl +towgs84=-104.1,-49.1,-9.9,0.971,-2.917,0.714,-11.68 +units=m +no_defs';
 const rdn2008 = '+ellps=GRS80 +towgs84=0,0,0,0,0,0,0 +units=m +no_defs';
 
-export const knownSystems: Readonly<Record<number, string>> = {
+const knownSystems: Readonly<Record<number, string>> = {
   3003: `+proj=tmerc +lat_0=0 +lon_0=9 +k=0.9996 +x_0=1500000 +y_0=0 ${montemario}`,
   3004: `+proj=tmerc +lat_0=0 +lon_0=15 +k=0.9996 +x_0=2520000 +y_0=0 ${montemario}`,
   6707: `+proj=utm +zone=32 ${rdn2008}`,

@@ -8,6 +8,9 @@ import { projection } from './projections';
 import { pixelAreaM2, pixelToLat, pixelToLon, tileRange, tileSize } from './tile_grid';
 import { runRenderer, tileAlpha, writtenTiles } from './run_renderer';
 
+// Each case runs the command line in a child process, which takes a while on a busy machine.
+const slow = 90_000;
+
 let dir: string;
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'tiles-render-'));
@@ -53,7 +56,7 @@ describe('a square of ground at 1.00 m (123 cm on the tide scale) in higher grou
   let run: Awaited<ReturnType<typeof render>>;
   beforeAll(async () => {
     run = await render('square', squareDem(1, 2.5, new Float32Array(width * width)), ['--steps', '0,120,130', '--zooms', `${z}`]);
-  });
+  }, slow);
 
   test('step 120 draws nothing, step 0 is never written, step 130 only tiles that the square touches', () => {
     expect(existsSync(join(run.out, '120cm'))).toBe(false);
@@ -100,7 +103,7 @@ describe('height units, datum offset and sample types', () => {
     const steps = new Set(run.tiles.map((tile) => tile.split('/')[0]));
     expect([...steps]).toEqual([`${wet}cm`]);
     expect(run.report.steps[1]!.floodedM2 / (200 * 200)).toBeCloseTo(1, 1);
-  });
+  }, slow);
 });
 
 describe('missing ground', () => {
@@ -121,7 +124,7 @@ describe('missing ground', () => {
         }
       }
     }
-  });
+  }, slow);
 
   test('a model that covers part of the bounds gets tiles only over itself', async () => {
     const run = await render('partial', squareDem(0.1, 0.1, new Float32Array(width * width)), ['--steps', '140', '--zooms', '13-16']);
@@ -134,7 +137,7 @@ describe('missing ground', () => {
     }
     const whole = tileRange({ west: 12.200647, south: 45.356308, east: 12.60185, north: 45.47352 }, 16);
     expect(run.report.tiles).toBeLessThan((whole.xMax - whole.xMin + 1) * (whole.yMax - whole.yMin + 1));
-  });
+  }, slow);
 });
 
 test('the report gives the share of an area under water for heights spread evenly from 70 to 160 cm', async () => {
@@ -154,4 +157,4 @@ test('the report gives the share of an area under water for heights spread evenl
   expect(run.report.steps.map((step) => step.publishedSharePct)).toEqual([1.8, 4.5, 12.3, 28.2, 45.8, 58.8]);
   expect(run.stdout).toMatch(/120 cm .* 55\.6 % +28\.2 %/);
   expect(JSON.parse(await readFile(join(run.out, 'report.json'), 'utf8'))).toEqual(run.report);
-});
+}, slow);

@@ -51,10 +51,6 @@ export function tileRange(box: LonLatBox, z: number): TileRange {
   return { z, xMin: clamp(x0), xMax: clamp(x1 - 1e-9), yMin: clamp(y0), yMax: clamp(y1 - 1e-9) };
 }
 
-export function tileCount(range: TileRange): number {
-  return (range.xMax - range.xMin + 1) * (range.yMax - range.yMin + 1);
-}
-
 export function intersect(a: LonLatBox, b: LonLatBox): LonLatBox | undefined {
   const box = {
     west: Math.max(a.west, b.west),
