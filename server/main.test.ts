@@ -35,18 +35,30 @@ describe('npm run serve', () => {
     expect(bad.output()).toContain('LAGOMARE_PORT: "tremila"');
   });
 
-  it('answers, then on SIGTERM stops listening and exits 0', async () => {
+  it('answers on both ports, then on SIGTERM stops listening and exits 0', async () => {
     sim = await startSimulator(0);
     const state = await stateDir();
-    const run = serve({ LAGOMARE_PORT: '0', LAGOMARE_UPSTREAM_ORIGIN: sim.origin, LAGOMARE_STATE_DIR: state.dir });
+    const run = serve({
+      LAGOMARE_PORT: '0',
+      LAGOMARE_TILES_PORT: '0',
+      LAGOMARE_TILES_DIR: state.dir,
+      LAGOMARE_UPSTREAM_ORIGIN: sim.origin,
+      LAGOMARE_STATE_DIR: state.dir,
+    });
+    const listening = () => [...run.output().matchAll(/listening at (http:\/\/127\.0\.0\.1:\d+)/g)].map((m) => m[1] ?? '');
     try {
-      await expect.poll(() => /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(run.output())?.[1], { timeout: 15_000 }).toBeDefined();
-      const origin = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(run.output())?.[1] ?? '';
+      await expect.poll(() => listening().length, { timeout: 15_000 }).toBe(2);
+      // The tide service listens first, then the tiles.
+      const [origin, tiles] = listening() as [string, string];
       await expect.poll(async () => (await fetch(`${origin}/marea`)).status, { timeout: 5000 }).toBe(200);
+      // A tile over the city that nothing rendered is dry: the shared transparent tile.
+      const tile = await fetch(`${tiles}/100cm/14/8753/5865.png`);
+      expect([tile.status, tile.headers.get('content-type')]).toEqual([200, 'image/png']);
       const exit = once(run.child, 'exit');
       run.child.kill('SIGTERM');
       expect((await exit)[0]).toBe(0);
       await expect(fetch(`${origin}/marea`)).rejects.toThrow();
+      await expect(fetch(`${tiles}/100cm/14/8753/5865.png`)).rejects.toThrow();
     } finally {
       run.child.kill('SIGKILL');
       await state.remove();

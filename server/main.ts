@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import { panBounds } from '../src/components/map_geography';
 import { SettingsError, helpText, readSettings } from './settings';
 import { buildTideService } from './tide_service';
+import { buildTileService } from './tiles/service';
 
 // `npm run serve`: the tide service, settings from the environment (`-- --help` lists them).
 if (process.argv.includes('--help')) {
@@ -18,12 +20,14 @@ try {
 }
 
 const tide = buildTideService(settings, { level: process.env.LOG_LEVEL ?? 'info' });
-// Every listener of this process, closed together on a stop signal. The flood tiles get theirs here,
-// on settings.tilesPort, beside the tide service.
-const listeners: FastifyInstance[] = [tide.app];
+// The flood tiles that `npm run tiles` rendered into the tiles folder, on a port of their own.
+const tiles = await buildTileService({ dir: settings.tilesDir, bounds: panBounds, logger: { level: process.env.LOG_LEVEL ?? 'info' } });
+// Every listener of this process, closed together on a stop signal.
+const listeners: FastifyInstance[] = [tide.app, tiles];
 
 await tide.start();
 await tide.app.listen({ host: settings.host, port: settings.port });
+await tiles.listen({ host: settings.host, port: settings.tilesPort });
 
 let stopping = false;
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {

@@ -1,19 +1,22 @@
 import { PNG } from 'pngjs';
+import { encodePng } from '../server/tiles/job';
+import { floodAlpha, tileHeights } from '../server/tiles/render';
+import { island } from './island';
 import type { Answer, Service } from './service';
 
 // Map tiles, so that browser tests never leave the machine:
-//   GET /{step}cm/{z}/{x}/{y}.png  flood overlay: transparent, with a translucent blue disc around the
-//                                  historic centre whose radius grows with the step (illustrative only)
+//   GET /{step}cm/{z}/{x}/{y}.png  flood overlay: drawn by the tile renderer from a made-up island
+//                                  (sim/island.ts), transparent where it is dry or off the island
 //   GET /osm/{z}/{x}/{y}.png       base map: a plain sand-coloured tile with a faint border
 // Both are 256-pixel XYZ tiles in Web Mercator.
 
 const size = 256;
 const overlayPath = /^\/(\d+)cm\/(\d+)\/(\d+)\/(\d+)\.png$/;
 const basePath = /^\/osm\/(\d+)\/(\d+)\/(\d+)\.png$/;
-
-const floodCentre = { lat: 45.4371, lng: 12.3326 };
-const metresPerStepCm = 15;
-const earthRadiusM = 6_371_000;
+/** Deeper tiles than the map asks for would be cheap to draw but never seen. */
+const deepestZoom = 18;
+/** Rendered tiles kept; a browser test asks for a few dozen per step. */
+const cacheSize = 2000;
 
 type Rgba = readonly [number, number, number, number];
 
@@ -32,31 +35,27 @@ function png(paint: (px: number, py: number) => Rgba): Answer {
   return { contentType: 'image/png', body: PNG.sync.write(image) };
 }
 
-/** Latitude and longitude of a pixel of tile z/x/y (Web Mercator). */
-function pixelToLatLng(z: number, x: number, y: number, px: number, py: number) {
-  const world = size * 2 ** z;
-  const gx = (x * size + px + 0.5) / world;
-  const gy = (y * size + py + 0.5) / world;
-  const lng = gx * 360 - 180;
-  const lat = (Math.atan(Math.sinh(Math.PI * (1 - 2 * gy))) * 180) / Math.PI;
-  return { lat, lng };
+let dry: Answer | undefined;
+const rendered = new Map<string, Promise<Answer>>();
+
+async function render(step: number, z: number, x: number, y: number): Promise<Answer> {
+  dry ??= png(() => [0, 0, 0, 0]);
+  if (step === 0 || z > deepestZoom) return dry;
+  const heights = await tileHeights(island, z, x, y, { units: 'cm', datumOffsetCm: 0 });
+  const alpha = heights === undefined ? undefined : floodAlpha(heights, step);
+  return alpha === undefined ? dry : { contentType: 'image/png', body: encodePng(alpha) };
 }
 
-function distanceM(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.lat - a.lat) * rad;
-  const dLng = (b.lng - a.lng) * rad * Math.cos(((a.lat + b.lat) / 2) * rad);
-  return Math.hypot(dLat, dLng) * earthRadiusM;
-}
-
-const clear: Rgba = [0, 0, 0, 0];
-const water: Rgba = [30, 110, 220, 170];
-
-function overlayTile(step: number, z: number, x: number, y: number): Answer {
-  const radius = step * metresPerStepCm;
-  return png((px, py) =>
-    radius > 0 && distanceM(floodCentre, pixelToLatLng(z, x, y, px, py)) <= radius ? water : clear,
-  );
+function overlayTile(step: number, z: number, x: number, y: number): Promise<Answer> {
+  const key = `${step}/${z}/${x}/${y}`;
+  let answer = rendered.get(key);
+  if (answer === undefined) {
+    if (rendered.size >= cacheSize) rendered.delete(rendered.keys().next().value!);
+    answer = render(step, z, x, y);
+    rendered.set(key, answer);
+    answer.catch(() => rendered.delete(key));
+  }
+  return answer;
 }
 
 const sand: Rgba = [238, 232, 213, 255];

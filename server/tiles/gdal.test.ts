@@ -1,0 +1,72 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fromFile } from 'geotiff';
+import { afterAll, expect, test } from 'vitest';
+import { writeFixtureDem } from './fixture_dem';
+import { projection } from './projections';
+import { lonLatToPixel, tileSize } from './tile_grid';
+import { runRenderer, tileAlpha } from './run_renderer';
+
+// The same mask two ways: the renderer's tile, and GDAL warping the model to Web Mercator and
+// thresholding it.
+
+const hasGdal = spawnSync('gdalwarp', ['--version']).status === 0 && spawnSync('gdal_calc.py', ['--help']).status === 0;
+const title = 'a rendered tile matches gdalwarp to EPSG:3857 plus gdal_calc on all but the edge pixels';
+
+let dir: string | undefined;
+afterAll(() => (dir === undefined ? undefined : rm(dir, { recursive: true, force: true })));
+
+for (const epsg of [32633, 3003]) {
+  test.skipIf(!hasGdal)(hasGdal ? `EPSG:${epsg}: ${title}` : `EPSG:${epsg}: ${title} (skipped: GDAL is not installed; apt-get install gdal-bin python3-gdal)`, async () => {
+    dir ??= await mkdtemp(join(tmpdir(), 'tiles-gdal-'));
+    const system = projection(epsg);
+    const [e0, n0] = system.forward(12.3326, 45.4371);
+    const cells = 300;
+    const cellM = 4;
+    const west = Math.round(e0 - (cells * cellM) / 2);
+    const north = Math.round(n0 + (cells * cellM) / 2);
+    // Rolling ground between 0.4 and 1.6 m, so that the 120 cm step cuts it in many places.
+    const heights = new Float32Array(cells * cells);
+    for (let row = 0; row < cells; row++) {
+      for (let col = 0; col < cells; col++) heights[row * cells + col] = 1 + 0.6 * Math.sin(col / 17) * Math.cos(row / 23);
+    }
+    const dem = join(dir, `rolling-${epsg}.tif`);
+    await writeFixtureDem(dem, { width: cells, height: cells, west, north, cell: cellM, epsg, cells: heights });
+    const out = join(dir, `out-${epsg}`);
+    await runRenderer(['--dem', dem, '--out', out, '--steps', '120', '--zooms', '16', '--jobs', '1']);
+
+    const z = 16;
+    const [gx, gy] = lonLatToPixel(12.3326, 45.4371, z);
+    const [x, y] = [Math.floor(gx / tileSize), Math.floor(gy / tileSize)];
+    const ours = await tileAlpha(join(out, `120cm/${z}/${x}/${y}.png`));
+
+    const world = 2 * Math.PI * 6_378_137;
+    const edge = (pixel: number) => (pixel / (tileSize * 2 ** z)) * world - world / 2;
+    const warped = join(dir, `warped-${epsg}.tif`);
+    const mask = join(dir, `mask-${epsg}.tif`);
+    execFileSync('gdalwarp', ['-q', '-overwrite', '-t_srs', 'EPSG:3857', '-r', 'bilinear', '-ts', '256', '256', '-te',
+      String(edge(x * tileSize)), String(-edge((y + 1) * tileSize)), String(edge((x + 1) * tileSize)), String(-edge(y * tileSize)),
+      dem, warped]);
+    execFileSync('gdal_calc.py', ['--quiet', '--overwrite', '-A', warped, '--outfile', mask, '--type', 'Byte', '--calc', 'A*100+23<120']);
+    const [gdal] = (await (await (await fromFile(mask)).getImage()).readRasters()) as unknown as [Uint8Array];
+
+    const wet = (i: number) => ours[i] === 255;
+    let differ = 0;
+    let wetPixels = 0;
+    for (let py = 1; py < tileSize - 1; py++) {
+      for (let px = 1; px < tileSize - 1; px++) {
+        const i = py * tileSize + px;
+        if (wet(i)) wetPixels++;
+        if (wet(i) === (gdal[i] === 1)) continue;
+        const neighbours = [i - 1, i + 1, i - tileSize, i + tileSize];
+        const atEdge = neighbours.some((n) => wet(n) !== wet(i) || gdal[n] !== gdal[i]);
+        if (!atEdge) differ++;
+      }
+    }
+    expect(wetPixels).toBeGreaterThan(1000);
+    expect(wetPixels).toBeLessThan(tileSize * tileSize - 1000);
+    expect(differ).toBe(0);
+  }, 90_000);
+}

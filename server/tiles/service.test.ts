@@ -1,0 +1,115 @@
+import { request } from 'node:http';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { panBounds } from '../../src/components/map_geography';
+import { encodePng } from './job';
+import { buildTileService } from './service';
+import { tileRange } from './tile_grid';
+
+interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+let app: FastifyInstance;
+let port: number;
+let dir: string;
+const inside = tileRange(panBounds, 16);
+const tile = `/120cm/16/${inside.xMin}/${inside.yMin}.png`;
+const rendered = Buffer.from(encodePng(new Uint8Array(256 * 256).fill(255)));
+
+/** A GET with the path exactly as written, as a client that does not tidy URLs would send it. */
+function get(path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+beforeAll(async () => {
+  const root = await mkdtemp(join(tmpdir(), 'tiles-service-'));
+  dir = join(root, 'tiles');
+  await mkdir(join(dir, '120cm', '16', String(inside.xMin)), { recursive: true });
+  await writeFile(join(dir, tile), rendered);
+  // Things beside and above the folder that no request may reach.
+  await writeFile(join(root, 'secret.png'), 'secret');
+  await writeFile(join(dir, 'report.json'), '{}');
+  app = await buildTileService({ dir, bounds: panBounds });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  port = (app.server.address() as AddressInfo).port;
+});
+afterAll(async () => {
+  await app.close();
+  await rm(join(dir, '..'), { recursive: true, force: true });
+});
+
+describe('tiles', () => {
+  test('a rendered tile comes from the folder, cacheable for a day, with an ETag that revalidates', async () => {
+    const reply = await get(tile);
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe('image/png');
+    expect(reply.headers['cache-control']).toBe('public, max-age=86400');
+    expect(reply.body.equals(rendered)).toBe(true);
+    const etag = reply.headers.etag as string;
+    expect(etag).toMatch(/^"/);
+    expect((await get(tile, { 'if-none-match': etag })).status).toBe(304);
+  });
+
+  test.each([
+    ['a dry tile inside the bounds', `/120cm/16/${inside.xMin + 1}/${inside.yMin}.png`],
+    ['step 0', `/0cm/16/${inside.xMax}/${inside.yMax}.png`],
+    ['a step never rendered', `/90cm/12/${tileRange(panBounds, 12).xMin}/${tileRange(panBounds, 12).yMin}.png`],
+  ])('%s is one transparent 256-pixel tile', async (_name, path) => {
+    const reply = await get(path);
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe('image/png');
+    expect(reply.headers['cache-control']).toBe('public, max-age=86400');
+    expect(reply.headers.etag).toBeDefined();
+    const { data, info } = await sharp(reply.body).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height]).toEqual([256, 256]);
+    expect(data.every((value, i) => i % 4 !== 3 || value === 0)).toBe(true);
+  });
+});
+
+test.each([
+  ['outside the bounds', `/120cm/16/${inside.xMax + 1}/${inside.yMin}.png`],
+  ['above the bounds', `/120cm/16/${inside.xMin}/${inside.yMin - 1}.png`],
+  ['a zoom past the deepest', '/120cm/23/1/1.png'],
+  ['a leading zero', `/0120cm/16/${inside.xMin}/${inside.yMin}.png`],
+  ['no unit', `/120/16/${inside.xMin}/${inside.yMin}.png`],
+  ['another extension', `/120cm/16/${inside.xMin}/${inside.yMin}.PNG`],
+  ['a query', `${tile}?v=1`],
+  ['a signed step', `/-10cm/16/${inside.xMin}/${inside.yMin}.png`],
+  ['a trailing slash', `${tile}/`],
+  ['a doubled slash', `/120cm//16/${inside.xMin}/${inside.yMin}.png`],
+  ['the report', '/report.json'],
+  ['a parent folder', '/../secret.png'],
+  ['a parent folder inside a tile path', `/120cm/16/${inside.xMin}/../../../../secret.png`],
+  ['encoded dots', '/%2e%2e/secret.png'],
+  ['encoded slashes', `/120cm%2f16%2f${inside.xMin}%2f${inside.yMin}.png`],
+  ['encoded dots and slashes', '/..%2f..%2fsecret.png'],
+  ['doubly encoded dots', '/%252e%252e/secret.png'],
+  ['a backslash', '/..\\secret.png'],
+  ['an absolute path', '//etc/passwd'],
+])('%s: 404', async (_name, path) => {
+  const reply = await get(path);
+  expect(reply.status).toBe(404);
+  expect(reply.body.toString()).not.toContain('secret');
+});
+
+test('only GET and HEAD are answered', async () => {
+  expect((await get(tile, {}, 'HEAD')).status).toBe(200);
+  expect((await get(tile, {}, 'POST')).status).toBe(404);
+  expect((await get(tile, {}, 'DELETE')).status).toBe(404);
+});

@@ -1,0 +1,23 @@
+import sharp from 'sharp';
+import { workerData } from 'piscina';
+import { openGeoTiff, type Dem } from './dem';
+import { renderBatch, type RenderJob, type Tally, type TileId } from './job';
+
+// A pool thread: opens the model once, then renders the batches it is given.
+
+export interface WorkerSetup {
+  dem: string;
+  proj4: string | undefined;
+  job: RenderJob;
+}
+
+// The pool already keeps every core busy; libvips' own threads would only compete with it.
+sharp.concurrency(1);
+
+const setup = workerData as WorkerSetup;
+let dem: Promise<Dem> | undefined;
+
+export default async function render(tiles: readonly TileId[]): Promise<Tally> {
+  dem ??= openGeoTiff(setup.dem, setup.proj4);
+  return renderBatch(await dem, setup.job, tiles);
+}
