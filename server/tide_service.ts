@@ -2,7 +2,7 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import etag from '@fastify/etag';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { parseForecast, parseLevel, parseWind, portalFolder, type Body, type LevelAnswer } from './feeds';
 import { Metrics } from './metrics';
 import { Poller } from './poller';
@@ -40,7 +40,7 @@ export function buildTideService(settings: Settings, logger: FastifyServerOption
     logger,
     // Access logs belong to the reverse proxy in front, and /metrics counts the answers; a log line per
     // request would cost a third of the throughput.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024,
     requestTimeout: 10_000,
     keepAliveTimeout: 5_000,
