@@ -183,7 +183,7 @@ it('reads every level answer as a level or a typed failure, and keeps the last l
       const outcome = await outcomeOf(level.fetchLevel(), failures.FeedFailure);
       expectOutcome(outcome, c);
 
-      monitor.lastLevel = sentinel;
+      monitor.arrangeForTests({ lastLevel: sentinel });
       const recorder = new Recorder();
       monitor.addListener(recorder);
       await until(() => recorder.levels.length + recorder.failures.length > 0, 'the forced sync');

@@ -96,9 +96,12 @@ describe('Level monitor', () => {
     level.addListener(a);
     await until(() => requests() === 2 && a.levels.length === 1, 'the forced read');
     a.levels = [];
+    // Nothing outside tells when an unchanged answer has been dealt with, so the test waits for the read itself.
+    const reads = vi.spyOn(level as unknown as { _syncLevel(force?: boolean): Promise<void> }, '_syncLevel');
     await vi.advanceTimersByTimeAsync(300_000);
-    await until(() => requests() === 3);
-    await new Promise((r) => setTimeout(r, 50));
+    expect(reads.mock.calls).toEqual([[]]);
+    await reads.mock.results[0]?.value;
+    expect(requests()).toBe(3);
     expect(a.levels).toEqual([]);
     level.addListener(b);
     await until(() => b.levels.length === 1);
@@ -171,7 +174,7 @@ describe('Level monitor', () => {
       }
     })();
     const c = new Recorder();
-    level.listeners.push(a, thrower, c);
+    level.arrangeForTests({ listeners: [a, thrower, c] });
     level.addListener(new Recorder());
     await until(() => c.failures.length > 0);
     expect(a.levels).toEqual([70]);
@@ -188,7 +191,7 @@ describe('Level monitor', () => {
       onLevelCallback: () => level.removeListener(leaving),
       errorCallback: () => undefined,
     };
-    level.listeners.push(leaving, after);
+    level.arrangeForTests({ listeners: [leaving, after] });
     level.addListener(new Recorder());
     await until(() => after.failures.length > 0);
     expect(after.levels).toEqual([]);

@@ -44,10 +44,27 @@ export class Level {
   private static _instance: Level | undefined;
 
   pollTimer: ReturnType<typeof setInterval> | undefined = undefined;
-  lastLevel: number | undefined = undefined;
-  readonly listeners: LevelListener[] = [];
+  private _lastLevel: number | undefined = undefined;
+  private readonly _listeners: LevelListener[] = [];
 
   private constructor() {}
+
+  get lastLevel(): number | undefined {
+    return this._lastLevel;
+  }
+
+  get listeners(): readonly LevelListener[] {
+    return this._listeners;
+  }
+
+  /**
+   * For tests only: sets the remembered level and appends listeners without the forced read that
+   * addListener makes, so one pass can meet listeners lined up in a known order.
+   */
+  arrangeForTests(state: { lastLevel?: number; listeners?: readonly LevelListener[] }): void {
+    if (state.lastLevel !== undefined) this._lastLevel = state.lastLevel;
+    this._listeners.push(...(state.listeners ?? []));
+  }
 
   static get instance(): Level {
     if (Level._instance === undefined) {
@@ -70,13 +87,13 @@ export class Level {
   }
 
   addListener(listener: LevelListener): void {
-    this.listeners.push(listener);
+    this._listeners.push(listener);
     void this._syncLevel(true);
   }
 
   removeListener(listener: LevelListener): void {
-    const at = this.listeners.indexOf(listener);
-    if (at !== -1) this.listeners.splice(at, 1);
+    const at = this._listeners.indexOf(listener);
+    if (at !== -1) this._listeners.splice(at, 1);
   }
 
   private async _syncLevel(force = false): Promise<void> {
@@ -87,8 +104,8 @@ export class Level {
       this._report(failureTypeOf(error));
       return;
     }
-    if (!force && level === this.lastLevel) return;
-    this.lastLevel = level;
+    if (!force && level === this._lastLevel) return;
+    this._lastLevel = level;
     const failure = this._notify((listener) => listener.onLevelCallback(level));
     if (failure !== undefined) this._report(failure);
   }
@@ -99,16 +116,16 @@ export class Level {
 
   // Calls each listener present when the pass began; stops at a throwing listener or a changed list.
   private _notify(call: (listener: LevelListener) => void): FailureType | undefined {
-    const length = this.listeners.length;
+    const length = this._listeners.length;
     for (let i = 0; i < length; i++) {
-      const listener = this.listeners[i];
+      const listener = this._listeners[i];
       if (listener === undefined) break;
       try {
         call(listener);
       } catch (error) {
         return failureTypeOf(error);
       }
-      if (this.listeners.length !== length) return { name: 'ConcurrentModification' };
+      if (this._listeners.length !== length) return { name: 'ConcurrentModification' };
     }
     return undefined;
   }

@@ -160,7 +160,7 @@ describe('WindData.shouldFetch', () => {
   ])('after an age of %s µs is %s', async (age, expected) => {
     vi.useFakeTimers({ toFake: ['Date'], now });
     await mod.WindData.fetch();
-    mod.WindData._lastUpdate = new DateTime(BigInt(now) * 1000n - age, false);
+    mod.WindData.ageForTests(age);
     expect(mod.WindData.shouldFetch).toBe(expected);
   });
 

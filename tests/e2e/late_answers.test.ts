@@ -4,6 +4,7 @@ import type { FixedForecast } from '../../sim/previsioni';
 import { pressBack } from './app';
 import { expect, test } from './fixtures';
 import { mapOf, shownPage, stackPages, tapSlot } from './screens';
+import { settled } from './settle';
 import { startApp } from './start';
 
 // A screen left while its read was slow, and opened again: the new screen reads anew and answers
@@ -59,7 +60,7 @@ for (const { late, slow } of [
     await expect(level).toHaveText('58 cm');
     expect(old.hasLanded()).toBe(false);
     await old.landed;
-    await page.waitForTimeout(500);
+    await settled(page, sim);
     await expect(level).toHaveText('58 cm');
     await expect(dialogs(page)).toHaveCount(0);
     expect(await sim.log('previsioni')).toHaveLength(2);
@@ -97,7 +98,7 @@ for (const { late, slow, cached } of [
     expect(await names()).toEqual(['Salute', 'Fondamente Nove']);
     expect(old.hasLanded()).toBe(false);
     await old.landed;
-    await page.waitForTimeout(500);
+    await settled(page, sim);
     expect(await names()).toEqual(['Salute', 'Fondamente Nove']);
     await expect(shownPage(page).getByRole('progressbar')).toBeHidden();
     await expect(dialogs(page)).toHaveCount(0);

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { setForeground } from './app';
 import { expect, test } from './fixtures';
 import { dragMap, expectScreen, mapOf, sharedLevel, shownPage, stackPages, tapSlot, viewOf } from './screens';
+import { settled } from './settle';
 import { startApp } from './start';
 
 const badgeOf = (page: Page) => shownPage(page).locator(sharedLevel);
@@ -71,7 +72,7 @@ test('a failure with both screens open opens two dialogs; each "Riprova" closes 
   await dialogs.getByRole('button', { name: 'Riprova' }).click();
   await expect(dialogs).toHaveCount(0);
   // The second "Riprova" finds polling running again and reads nothing more.
-  await page.waitForTimeout(500);
+  await settled(page, sim);
   expect(await sim.log('marea')).toHaveLength(before + 1);
 });
 
@@ -84,7 +85,7 @@ test('in the background polling stops; back in the foreground one read at once, 
   await setForeground(page, false);
   const before = (await sim.log('marea')).length;
   await page.clock.fastForward(900_000);
-  await page.waitForTimeout(300);
+  await settled(page, sim);
   expect(await sim.log('marea')).toHaveLength(before);
 
   await setForeground(page, true);
@@ -119,7 +120,7 @@ for (const { way, leave } of exits) {
     const before = (await sim.log('marea')).length;
     await setForeground(page, true);
     await expect(page.getByRole('dialog')).toHaveCount(1);
-    await page.waitForTimeout(500);
+    await settled(page, sim);
     await expect(page.getByRole('dialog')).toHaveCount(1);
     // The closed screen neither read again nor resumed the monitor on its own.
     expect(await sim.log('marea')).toHaveLength(before + 1);
@@ -176,7 +177,7 @@ test('the settings page slides in from the right on every platform and comes bac
   await expect(walkways).toBeEnabled();
   await expect(walkways).not.toBeChecked();
   await walkways.click();
-  await page.waitForTimeout(300);
+  await settled(page, sim);
   await expect(walkways).not.toBeChecked();
   await expect(stackPages(page)).toHaveCount(3);
 

@@ -1,6 +1,7 @@
 import type { Page, Response } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { dragMap, mapOf, overlayRequests, sharedLevel, shownPage, tapSlot, viewOf, type View } from './screens';
+import { mapAtRest } from './settle';
 import { startApp } from './start';
 
 const north = 45.47352;
@@ -30,7 +31,7 @@ async function zoomWithKeys(page: Page, key: '+' | '-', times: number): Promise<
   await mapOf(page).focus();
   for (let i = 0; i < times; i++) {
     await page.keyboard.press(key);
-    await page.waitForTimeout(300);
+    await mapAtRest(page, mapOf(page));
   }
 }
 
@@ -106,7 +107,7 @@ test('a zoom about a point past the edge, or a fling, still ends with the centre
   await page.mouse.down();
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + 150, { steps: 3 });
   await page.mouse.up();
-  await page.waitForTimeout(1500);
+  await mapAtRest(page, map);
   expect((await settledView(page)).lat).toBeLessThanOrEqual(north);
 });
 

@@ -5,6 +5,7 @@ import type { FixedForecast } from '../../sim/previsioni';
 import { expect, test } from './fixtures';
 import { startApp } from './start';
 import { overlayRequests, shownPage, slotOf, stackPages, tapSlot } from './screens';
+import { settled } from './settle';
 
 // The forecasts are written as the tide service writes them, in local time, and the phone is in Venice.
 test.use({ timezoneId: 'Europe/Rome' });
@@ -95,9 +96,9 @@ async function dragThumb(page: Page, position: number, last: number): Promise<{ 
   return { lift: () => touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }).then(() => {}) };
 }
 
-/** Waits a moment in which a dialog would have been presented, then checks that none was. */
-async function expectNoDialog(page: Page): Promise<void> {
-  await page.waitForTimeout(500);
+/** Checks that no dialog was presented for what has been shown so far. */
+async function expectNoDialog(page: Page, sim: SimClient): Promise<void> {
+  await settled(page, sim);
   await expect(dialogs(page)).toHaveCount(0);
 }
 
@@ -139,7 +140,7 @@ test('three forecasts: the thumb moves the lines and the colour, lifting the fin
   await expect(levelLine(page)).toHaveText('92 cm');
   await expect(activeBar(page)).toHaveCSS('background-color', yellow);
   // Held there, the map keeps the first forecast's overlay.
-  await page.waitForTimeout(300);
+  await settled(page, sim);
   expect(await shownSteps(page)).toEqual(['0cm']);
   expect(await requestedSteps(sim)).toEqual(['0cm']);
 
@@ -221,7 +222,7 @@ test.describe('stale forecasts', () => {
       await showForecasts(page, afterFirst(age));
       await expect(levelLine(page)).toHaveText('58 cm');
       if (warns) await expectStaleWarning(page);
-      else await expectNoDialog(page);
+      else await expectNoDialog(page, sim);
     });
   }
 
@@ -234,7 +235,7 @@ test.describe('stale forecasts', () => {
     await goHome(page);
     await openForecasts(page);
     await expect(levelLine(page)).toHaveText('58 cm');
-    await expectNoDialog(page);
+    await expectNoDialog(page, sim);
     expect(await sim.log('previsioni')).toHaveLength(2);
   });
 
@@ -244,7 +245,7 @@ test.describe('stale forecasts', () => {
   }) => {
     await serve(sim, threeForecasts);
     await showForecasts(page, afterFirst(10));
-    await expectNoDialog(page);
+    await expectNoDialog(page, sim);
 
     await goHome(page);
     await page.clock.setFixedTime(afterFirst(45));
@@ -310,7 +311,7 @@ test('leaving before the answer: nothing shows afterwards, and the next opening 
   await page.locator('ion-nav').evaluate((nav) => (nav as HTMLIonNavElement).pop());
   await expect(stackPages(page)).toHaveCount(1);
   await answered;
-  await expectNoDialog(page);
+  await expectNoDialog(page, sim);
 
   await serve(sim, threeForecasts);
   await openForecasts(page);
@@ -352,7 +353,7 @@ test('an empty list: a message, a disabled slider, the map at step 0 and no warn
   await expect(screen(page).locator('.previsioni__day')).toHaveCount(0);
   await expect(slider(page)).toHaveAttribute('aria-disabled', 'true');
   await expect.poll(() => shownSteps(page)).toEqual(['0cm']);
-  await expectNoDialog(page);
+  await expectNoDialog(page, sim);
   // The bar works again.
   await goHome(page);
 });

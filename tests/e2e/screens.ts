@@ -59,7 +59,9 @@ export async function dragMap(
   await page.mouse.move(x, y);
   await page.mouse.down();
   await page.mouse.move(x + dx, y + dy, { steps: 20 });
-  await page.waitForTimeout(150);
+  // Leaflet throws the map on from the moves of the last 50 ms before the release, measured on the
+  // page's clock: moving it on leaves none.
+  await page.clock.fastForward(150);
   await held();
   await page.mouse.up();
 }

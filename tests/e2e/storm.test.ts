@@ -4,6 +4,7 @@ import { seededRandom, type ChaosPick } from '../../sim/control';
 import { pressBack, setForeground } from './app';
 import { expect, test } from './fixtures';
 import { expectScreen, mapOf, sharedLevel, shownPage, slotOf, stackPages } from './screens';
+import { settled } from './settle';
 import { startApp } from './start';
 
 // A fault storm: every feed answers each request with a seeded mix of good answers, 500s, resets,
@@ -266,7 +267,7 @@ test('a fault storm of an hour leaves the level, the listeners and the dialogs i
       { timeout: 20_000 },
     )
     .toBe(0);
-  await page.waitForTimeout(1000);
+  await settled(page, sim);
   expect(pageErrors).toEqual([]);
 
   // Every dialog open is one that a failure opened, and there are no more than the failures seen.
@@ -293,7 +294,7 @@ test('a fault storm of an hour leaves the level, the listeners and the dialogs i
   await setForeground(page, false);
   await setForeground(page, true);
   await expect(dialogs(page)).toHaveCount(listening);
-  await page.waitForTimeout(1000);
+  await settled(page, sim);
   await expect(dialogs(page)).toHaveCount(listening);
   await expect(page.locator(sharedLevel)).toHaveText(Array(listening).fill(`${lastGood} cm`));
 

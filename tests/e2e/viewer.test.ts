@@ -1,5 +1,6 @@
 
 import { expect, test } from './fixtures';
+import { settled } from './settle';
 import { startApp } from './start';
 
 const circle = '[data-shared-element="level"]';
@@ -62,9 +63,15 @@ test('a tap on the logo, the title or the circle opens nothing', async ({ page, 
   await page.getByRole('img', { name: 'Lagomare' }).click();
   await page.getByRole('heading', { name: 'Quota attuale' }).click();
   await page.locator(circle).click();
-  await page.waitForTimeout(1000);
+  await settled(page, sim);
   await expect(title(page)).toHaveCount(0);
   expect(await sim.log('chart')).toHaveLength(0);
+  // The way that does open the viewer goes after any a tap above started: it must be the only one.
+  await page.getByRole('button', { name: 'Grafico previsioni' }).click();
+  await expect(page.getByRole('img', { name: 'Grafico del bollettino delle maree' })).toBeVisible();
+  await settled(page, sim);
+  await expect(title(page)).toHaveCount(1);
+  expect(await sim.log('chart')).toHaveLength(1);
 });
 
 test('the chart zooms in from scale 1', async ({ page }) => {

@@ -4,6 +4,7 @@ import type { Fault } from '../../sim/control';
 import type { FixedStation } from '../../sim/vento';
 import { expect, test } from './fixtures';
 import { mapOf, shownPage, slotOf, tapSlot, viewOf } from './screens';
+import { mapAtRest, settled } from './settle';
 import { startApp } from './start';
 
 // The wind map reached as a user does: the home screen after the splash, then the bar's wind slot.
@@ -145,8 +146,7 @@ for (const { answer, late, readsOnReopening } of lateAnswers) {
     await expect(veil(page)).toBeVisible();
     await goHome(page);
     await answered;
-    // Time for the answer to reach the screen, were it still listening.
-    await page.waitForTimeout(500);
+    await settled(page, sim);
     await expect(page.getByRole('dialog')).toHaveCount(0);
 
     await openWindMap(page);
@@ -262,7 +262,7 @@ test('a tap opens the popup above its marker, a tap on another moves it, a map t
 
   const map = await boxOf(mapOf(page));
   await page.touchscreen.tap(map.x + 20, map.y + map.height / 2);
-  await page.waitForTimeout(300);
+  await settled(page, sim);
   await expect(popup).toHaveCount(1);
   await expect(lines).toHaveText([rialtoHigh.name, rialtoHigh.value]);
 
@@ -286,7 +286,7 @@ test('markup in a station name or reading shows as text and runs nothing', async
   await expect(popups(page).locator('.wind-popup__column > div')).toHaveText([name, value]);
   await expect(page.locator('img[src="x"]')).toHaveCount(0);
   await expect(mapOf(page).locator('b')).toHaveCount(0);
-  await page.waitForTimeout(300);
+  await settled(page, sim);
   expect(await page.evaluate(() => (window as { __ran?: boolean }).__ran)).toBeUndefined();
   expect(browserDialogs).toEqual([]);
 });
@@ -309,7 +309,7 @@ test('the map opens at 45.389237, 12.353132 with zoom 10 and zooms out no furthe
   await expect.poll(async () => (await viewOf(map)).zoom).toBe(11);
   for (let i = 0; i < 3; i++) {
     await page.keyboard.press('-');
-    await page.waitForTimeout(300);
+    await mapAtRest(page, map);
   }
   await expect.poll(async () => (await viewOf(map)).zoom).toBe(10);
 });
