@@ -7,12 +7,17 @@ import { DateTime, parseDateTime } from './time';
 // The forecast window: an element 25 hours or more after the first one is left out.
 const windowMicros = 90_000_000_000n;
 
+/** A high or a low tide; the feed may also leave it unsaid. */
+export type ExtremeKind = 'max' | 'min';
+
 /** One forecast tide extreme. */
 export class Previsione {
   constructor(
     readonly time: DateTime,
     /** Centimetres, on the scale of the measured level. */
     readonly level: number,
+    /** Unknown when "TIPO_ESTREMALE" is missing or says neither "max" nor "min". */
+    readonly kind?: ExtremeKind,
   ) {}
 
   /** One read of the forecast list, in the answer's order, limited to 25 hours from its first entry. */
@@ -31,6 +36,18 @@ export class Previsione {
   static fromJson(object: JsonObject): Previsione {
     const time = parseDateTime(text(object, 'DATA_ESTREMALE'));
     if (time === undefined) throw new FeedFailure('FormatFailure', '"DATA_ESTREMALE" is not a date and time');
-    return new Previsione(time, wholeNumber(object, 'VALORE'));
+    // The kind only adds to what is shown, so an odd one is unknown rather than a failure of the list.
+    const tipo = object['TIPO_ESTREMALE'];
+    return new Previsione(time, wholeNumber(object, 'VALORE'), tipo === 'max' || tipo === 'min' ? tipo : undefined);
   }
+}
+
+/** The extreme that comes next after an instant: the earliest of those after it, the first of equals. */
+export function nextExtreme(list: readonly Previsione[], afterMicros: bigint): Previsione | undefined {
+  let next: Previsione | undefined;
+  for (const previsione of list) {
+    if (previsione.time.micros <= afterMicros) continue;
+    if (next === undefined || previsione.time.micros < next.time.micros) next = previsione;
+  }
+  return next;
 }
