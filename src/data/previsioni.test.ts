@@ -174,6 +174,30 @@ describe('the kind of an extreme', () => {
   });
 });
 
+describe('following the forecast reads', () => {
+  it('tells each outcome, skips an old answer that lands after a newer one, and notes when a read was sent', async () => {
+    const told: (number[] | undefined)[] = [];
+    const stop = mod.onForecastRead((list) => told.push(list?.map((p) => p.level)));
+    expect(mod.lastForecastReadAt()).toBeUndefined();
+    sim.control.set('previsioni', answer(['2016-09-05T06:00:00Z', 3]), [
+      { ...answer(['2016-09-05T06:00:00Z', 1]), delayMs: 300 },
+      answer(['2016-09-05T06:00:00Z', 2]),
+      { status: 500 },
+    ]);
+    const before = Date.now();
+    const slow = mod.Previsione.fetch();
+    expect(mod.lastForecastReadAt()).toBeGreaterThanOrEqual(before);
+    await mod.Previsione.fetch();
+    await slow;
+    expect(told).toEqual([[2]]);
+    await expect(mod.Previsione.fetch()).rejects.toMatchObject({ name: 'BadStatus' });
+    expect(told).toEqual([[2], undefined]);
+    stop();
+    await mod.Previsione.fetch();
+    expect(told).toHaveLength(2);
+  });
+});
+
 describe('nextExtreme', () => {
   const at = (minutes: number) => new DateTime(BigInt(minutes) * 60_000_000n, true);
   const now = 100n * 60_000_000n;

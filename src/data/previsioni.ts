@@ -7,6 +7,45 @@ import { DateTime, parseDateTime } from './time';
 // The forecast window: an element 25 hours or more after the first one is left out.
 const windowMicros = 90_000_000_000n;
 
+async function readList(): Promise<Previsione[]> {
+  const json = await getJson(`${settings.tideServiceOrigin}/previsioni`);
+  const list: Previsione[] = [];
+  for (const element of objectsOf(json)) {
+    const previsione = Previsione.fromJson(element);
+    const first = list[0];
+    if (first !== undefined && previsione.time.micros - first.time.micros >= windowMicros) continue;
+    list.push(previsione);
+  }
+  return list;
+}
+
+// Every read of the process, whoever started it, so that a screen that only needs a recent list (the home
+// screen's next extreme) can do without a request of its own.
+const reads = {
+  sent: 0,
+  newestLanded: 0,
+  lastSentAtMs: undefined as number | undefined,
+  followers: new Set<(list: readonly Previsione[] | undefined) => void>(),
+};
+
+// An answer older than one already told is not told: a slow old list must not replace a newer one.
+function landed(ticket: number, list: readonly Previsione[] | undefined): void {
+  if (ticket < reads.newestLanded) return;
+  reads.newestLanded = ticket;
+  for (const follower of [...reads.followers]) follower(list);
+}
+
+/** Follows the outcome of every forecast read: the list, or undefined for a failure. Returns the unsubscribe. */
+export function onForecastRead(follower: (list: readonly Previsione[] | undefined) => void): () => void {
+  reads.followers.add(follower);
+  return () => reads.followers.delete(follower);
+}
+
+/** When the last forecast read was sent (ms since 1970 on the phone's clock), or undefined before any. */
+export function lastForecastReadAt(): number | undefined {
+  return reads.lastSentAtMs;
+}
+
 /** A high or a low tide; the feed may also leave it unsaid. */
 export type ExtremeKind = 'max' | 'min';
 
@@ -20,16 +59,21 @@ export class Previsione {
     readonly kind?: ExtremeKind,
   ) {}
 
-  /** One read of the forecast list, in the answer's order, limited to 25 hours from its first entry. */
+  /**
+   * One read of the forecast list, in the answer's order, limited to 25 hours from its first entry. Its
+   * outcome also goes to those who follow the forecast reads (onForecastRead).
+   */
   static async fetch(): Promise<Previsione[]> {
-    const json = await getJson(`${settings.tideServiceOrigin}/previsioni`);
-    const list: Previsione[] = [];
-    for (const element of objectsOf(json)) {
-      const previsione = Previsione.fromJson(element);
-      const first = list[0];
-      if (first !== undefined && previsione.time.micros - first.time.micros >= windowMicros) continue;
-      list.push(previsione);
+    const ticket = ++reads.sent;
+    reads.lastSentAtMs = Date.now();
+    let list: Previsione[];
+    try {
+      list = await readList();
+    } catch (error) {
+      landed(ticket, undefined);
+      throw error;
     }
+    landed(ticket, list);
     return list;
   }
 

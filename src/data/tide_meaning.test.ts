@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { Previsione } from './previsioni';
-import { bandName, floodedShare, nextExtremeLine, shareLine } from './tide_meaning';
-import { DateTime } from './time';
+import { bandName, floodedShare, nextExtremeLine, readingLine, shareLine } from './tide_meaning';
+import { DateTime, parseDateTime } from './time';
 
 describe('what a level means', () => {
   it.each<[number, string, ReturnType<typeof floodedShare>, string | undefined]>([
@@ -45,5 +45,27 @@ describe('the next extreme in words', () => {
     [new Previsione(at, 60), 'prossima previsione 60 cm alle 21:40'],
   ])('%#: %s', (next, line) => {
     expect(nextExtremeLine(next, '21:40')).toBe(line);
+  });
+});
+
+describe('the reading time in words', () => {
+  const zone = process.env.TZ;
+  afterAll(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+  const at = (text: string) => {
+    const time = parseDateTime(text);
+    if (time === undefined) throw new Error(`${text} did not parse`);
+    return time;
+  };
+
+  it.each([
+    ['2025-10-26T02:50:00+02:00', '2025-10-26T03:05:00+01:00', 'rilevata alle 02:50'],
+    ['2025-10-26T02:10:00+01:00', '2025-10-26T03:05:00+01:00', 'rilevata alle 02:10'],
+    ['2025-10-25T23:50:00+02:00', '2025-10-26T00:05:00+02:00', 'rilevata sabato 25 alle 23:50'],
+  ])('%s, seen at %s: %s', (time, now, line) => {
+    process.env.TZ = 'Europe/Rome';
+    expect(readingLine(at(time), at(now))).toBe(line);
   });
 });

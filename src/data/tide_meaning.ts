@@ -1,4 +1,6 @@
 import type { ExtremeKind, Previsione } from './previsioni';
+import type { DateTime } from './time';
+import { dayText, timeText } from './time_text';
 
 // What a level means in Venice: the tide centre's name for its band, and the share of the historic
 // centre (with Giudecca) that the municipality publishes as under water at that level.
@@ -74,4 +76,15 @@ export function kindWord(kind: ExtremeKind): string {
 export function nextExtremeLine(next: Previsione, time: string): string {
   const what = next.kind === undefined ? 'previsione' : kindWord(next.kind);
   return `prossima ${what} ${next.level} cm alle ${time}`;
+}
+
+const localDay = (time: DateTime) => time.toDate().toDateString();
+
+/**
+ * "rilevata alle 16:50" on the phone's clock; a reading from another day names its day too, so that
+ * yesterday's level does not pass for today's.
+ */
+export function readingLine(time: DateTime, now: DateTime): string {
+  const day = localDay(time) === localDay(now) ? '' : ` ${dayText(time, 'phone')}`;
+  return `rilevata${day} alle ${timeText(time, 'phone')}`;
 }
