@@ -33,19 +33,43 @@ const mondayForecasts: FixedForecast[] = [
   { at: '2025-11-04 01:05:00', cm: 110, kind: 'max' },
 ];
 
-/** Moves the paused clock on. */
+/** How many reads of a path have had their whole answer, counted from now. */
+function finishedReads(page: Page, path: string): () => number {
+  let count = 0;
+  page.on('requestfinished', (request) => {
+    if (new URL(request.url()).pathname === path) count++;
+  });
+  return () => count;
+}
+
+/**
+ * Starts on a paused clock and waits for the level, and for both reads of the registration (the
+ * monitor's first and the forced one) to have landed, so that moving the clock cannot time them out.
+ */
+async function openHome(page: Page, at?: Date): Promise<void> {
+  const landed = finishedReads(page, '/marea');
+  await startApp(page, { clock: 'paused', level: true, ...(at === undefined ? {} : { at }) });
+  await expect.poll(landed).toBe(2);
+}
+
+/**
+ * Moves the paused clock on, firing each due timer once at the end: running through the span instead
+ * would let the requests' 20 s time limit fire while their answers are still on their way.
+ */
 async function minutesPass(page: Page, minutes: number): Promise<void> {
-  await page.clock.runFor(minutes * 60_000);
+  await page.clock.fastForward(minutes * 60_000);
 }
 
 test.describe('home screen: what the level means', () => {
   test('band, share and reading time come with the level and change with it', async ({ page, sim }) => {
-    await sim.set('marea', { level: 120, dataIso: '2025-11-03T08:55:00+01:00', delayMs: 1500 });
+    await sim.set('marea', { level: 120, dataIso: '2025-11-03T08:55:00+01:00' });
+    const landed = finishedReads(page, '/marea');
     await startApp(page, { clock: 'paused' });
-    await page.clock.runFor(2000);
+    await page.clock.runFor(1999);
     // Nothing while the circle shows the placeholder.
     await expect(circle(page).getByRole('progressbar')).toBeVisible();
     await expect(page.locator('.recap__meaning')).toHaveText('');
+    await page.clock.runFor(1);
 
     await expect(circle(page)).toHaveText('120 cm');
     await expect(home.band(page)).toHaveText('Marea molto sostenuta');
@@ -57,6 +81,7 @@ test.describe('home screen: what the level means', () => {
     );
 
     // An answer without the instant: no reading line rather than the old one.
+    await expect.poll(landed).toBe(2);
     await sim.set('marea', { level: 85, dataIso: null });
     await minutesPass(page, 5);
     await expect(circle(page)).toHaveText('85 cm');
@@ -77,7 +102,7 @@ test.describe('home screen: what the level means', () => {
   test("the reading time is the phone's local time across the end of summer time", async ({ page, sim }) => {
     // 01:00 UTC on 26 October 2025: Venice goes from 03:00 summer time back to 02:00.
     await sim.set('marea', { level: 40, dataIso: '2025-10-26T02:50:00+02:00' });
-    await startApp(page, { clock: 'paused', at: new Date('2025-10-26T00:52:00Z'), level: '40 cm' });
+    await openHome(page, new Date('2025-10-26T00:52:00Z'));
     await expect(home.reading(page)).toHaveText('rilevata alle 02:50');
 
     await sim.set('marea', { level: 41, dataIso: '2025-10-26T01:10:00Z' });
@@ -88,7 +113,7 @@ test.describe('home screen: what the level means', () => {
 
   test('a reading of another day names its day', async ({ page, sim }) => {
     await sim.set('marea', { level: 40, dataIso: '2025-11-02T23:40:00+01:00' });
-    await startApp(page, { clock: 'paused', level: '40 cm' });
+    await openHome(page);
     await expect(home.reading(page)).toHaveText('rilevata domenica 2 alle 23:40');
   });
 });
@@ -99,12 +124,14 @@ test.describe('home screen: the next extreme', () => {
     sim,
   }) => {
     await sim.set('previsioni', { forecasts: mondayForecasts });
+    const landed = finishedReads(page, '/marea');
     await startApp(page, { clock: 'paused' });
     await page.clock.runFor(1999);
     expect(await requests(sim, 'previsioni')).toBe(0);
     await page.clock.runFor(1);
     await expect(circle(page)).toHaveText(/^\d+ cm$/);
     await expect(home.next(page)).toHaveText('prossima massima 118 cm alle 12:35');
+    await expect.poll(landed).toBe(2);
     expect(await requests(sim, 'previsioni')).toBe(1);
 
     await minutesPass(page, 29);
@@ -132,7 +159,7 @@ test.describe('home screen: the next extreme', () => {
 
   test('the line moves on to the following extreme once one has passed', async ({ page, sim }) => {
     await sim.set('previsioni', { forecasts: mondayForecasts });
-    await startApp(page, { clock: 'paused', level: true });
+    await openHome(page);
     await expect(home.next(page)).toHaveText('prossima massima 118 cm alle 12:35');
     // 12:36 in Venice.
     await minutesPass(page, 216);
@@ -148,7 +175,7 @@ test.describe('home screen: the next extreme', () => {
     ]) {
       test(what, async ({ page, sim }) => {
         await sim.set('previsioni', { forecasts: mondayForecasts });
-        await startApp(page, { clock: 'paused', level: true });
+        await openHome(page);
         await expect(home.next(page)).toHaveText('prossima massima 118 cm alle 12:35');
 
         await sim.set('previsioni', answer);
@@ -168,7 +195,9 @@ test.describe('home screen: the bulletin chart in the chart area', () => {
     await sim.set('marea', { level: 85, delayMs: 1500 });
     await startApp(page, { clock: 'paused' });
     await page.clock.runFor(2000);
-    await expect.poll(() => requests(sim, 'marea')).toBe(2);
+    // The browser holds the second read back until the first, 1.5 s late, has its answer.
+    await expect.poll(() => requests(sim, 'marea')).toBe(1);
+    await expect(circle(page).getByRole('progressbar')).toBeVisible();
     expect(await requests(sim, 'chart')).toBe(0);
     await expect(home.caption(page)).toBeVisible();
 
@@ -196,8 +225,8 @@ test.describe('home screen: the bulletin chart in the chart area', () => {
   for (const fault of [{ status: 404 }, { corrupt: true }]) {
     test(`a chart that cannot be loaded (${JSON.stringify(fault)}) leaves the caption alone`, async ({ page, sim }) => {
       await sim.set('chart', fault);
-      await startApp(page, { clock: 'paused', level: true });
-      await expect.poll(() => requests(sim, 'chart')).toBe(1);
+      await openHome(page);
+      await expect.poll(() => requests(sim, 'chart')).toBeGreaterThan(0);
       await expect(home.chart(page)).toHaveCount(0);
       await expect(home.caption(page)).toBeVisible();
       await page.clock.resume();
@@ -330,8 +359,13 @@ test.describe('on a 360 by 640 screen nothing overlaps', () => {
     });
     await startApp(page, { clock: 'running', at: new Date('2025-11-03T08:15:00Z'), level: '125 cm' });
     await tapSlot(page, 'Marea attuale', 'Marea attuale');
-    const live = await boxes([shownPage(page).locator(sharedLevel), shownPage(page).locator('.level-legend')]);
+    const live = await boxes([
+      shownPage(page).locator(sharedLevel),
+      shownPage(page).locator('.level-legend'),
+      shownPage(page).locator('.leaflet-control-attribution'),
+    ]);
     expect(apart(live[0]!, live[1]!)).toBe(true);
+    expect(apart(live[1]!, live[2]!)).toBe(true);
     expect(live[1]!.y).toBeGreaterThan(live[0]!.y);
     expect(live[1]!.x + live[1]!.width).toBeCloseTo(360, 0);
 
