@@ -7,8 +7,11 @@ import type { FixedStation } from './vento';
 // simulator with a misspelt key does not compile.
 
 export interface ServiceParams {
-  /** A fixed level in centimetres instead of the modelled tide. */
-  marea: { level?: number };
+  /**
+   * A fixed level in centimetres instead of the modelled tide; the reading's instant as a text sent as it
+   * is ("data_iso"), or null to leave it out (by default the time of the request, in Venice time).
+   */
+  marea: { level?: number; dataIso?: string | null };
   /** A fixed list, and the time in epoch milliseconds that its minutes count from. */
   previsioni: { forecasts?: readonly FixedForecast[]; now?: number };
   /** A fixed list of stations, and the charset of the answer (null: none named). */

@@ -43,6 +43,9 @@ export function levelColor(level: number): Argb {
   return bandColor(level) ?? beyondScaleColor;
 }
 
+/** The blue of the flood overlay's tiles, which the map draws at 60 %. */
+export const floodBlue = '#1E6EDC';
+
 /** The home screen's circle while no level has arrived yet. */
 export const waitingColor: Argb = 0xffe0e0e0;
 

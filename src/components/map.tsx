@@ -15,8 +15,10 @@ import { useEffect, type ReactElement } from 'react';
 import { MapContainer, Pane, TileLayer, useMap, useMapEvents } from 'react-leaflet';
 import { latLngBounds, type Map as LeafletMap } from 'leaflet';
 import 'leaflet/dist/leaflet.css';
+import { floodBlue } from '../colors';
 import { settings as build } from '../settings';
 import { mapView, maxZoom, panBounds, type CustomSettings } from './map_geography';
+import './map.css';
 
 export type { CustomSettings, GeoPoint } from './map_geography';
 
@@ -63,7 +65,23 @@ export function VeniceMap({ layers, settings }: VeniceMapProps) {
 export function LevelLayer({ step }: { step: number }) {
   // A new step makes a new layer rather than changing the URL of this one: Leaflet's redraw after a URL
   // change asks for tiles at the fractional zoom itself (z = 13.5), which no tile server has.
-  return <TileLayer key={step} url={`${build.overlayTilesOrigin}/${step}cm/{z}/{x}/{y}.png`} opacity={0.6} />;
+  return <TileLayer key={step} url={`${build.overlayTilesOrigin}/${step}cm/{z}/{x}/{y}.png`} opacity={overlayOpacity} />;
+}
+
+const overlayOpacity = 0.6;
+
+/**
+ * Says what the overlay's blue is: "Area allagata a 100 cm" beside a swatch of it, for the step the map
+ * shows; nothing for step 0. The screen places it.
+ */
+export function LevelLegend({ step, className }: { step: number; className: string }) {
+  if (step === 0) return null;
+  return (
+    <div className={`level-legend ${className}`}>
+      <span className="level-legend__swatch" style={{ backgroundColor: floodBlue, opacity: overlayOpacity }} />
+      {`Area allagata a ${step} cm`}
+    </div>
+  );
 }
 
 // The attribution goes top left: the screens float their bottom bar over the bottom corners. Plain text,

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Level, type LevelListener } from '../data/level';
+import { Level, type LevelListener, type Reading } from '../data/level';
 import { showErrorDialog } from '../globals';
 import { onAppStateChange } from '../platform/lifecycle';
 
@@ -17,12 +17,21 @@ export interface FollowOptions {
  * monitor and shows the error dialog, whose retry starts it again; the monitor also stops while the app
  * is in the background.
  */
-export function useLevel({ delayMs = 0 }: FollowOptions = {}): number | undefined {
-  const [level, setLevel] = useState<number | undefined>(() => (delayMs === 0 ? Level.instance.lastLevel : undefined));
+export function useLevel(options: FollowOptions = {}): number | undefined {
+  return useReading(options)?.level;
+}
+
+/** As useLevel, with the instant of the reading when the tide service gives one. */
+export function useReading({ delayMs = 0 }: FollowOptions = {}): Reading | undefined {
+  const [reading, setReading] = useState<Reading | undefined>(() => {
+    if (delayMs !== 0) return undefined;
+    const { lastLevel, lastReadingTime } = Level.instance;
+    return lastLevel === undefined ? undefined : { level: lastLevel, time: lastReadingTime };
+  });
 
   useEffect(() => {
     const listener: LevelListener = {
-      onLevelCallback: setLevel,
+      onLevelCallback: (level, time) => setReading({ level, time }),
       errorCallback: (failure) => {
         Level.instance.dispose();
         showErrorDialog(failure, () => Level.instance.resume());
@@ -46,5 +55,5 @@ export function useLevel({ delayMs = 0 }: FollowOptions = {}): number | undefine
     };
   }, [delayMs]);
 
-  return level;
+  return reading;
 }

@@ -70,6 +70,49 @@ describe('fetchLevel', () => {
   });
 });
 
+describe('the reading time', () => {
+  const body = (data_iso: unknown) => ({ body: JSON.stringify([{ valore: '0.85 m', data_iso }]) });
+  const utc = (text: string) => BigInt(Date.parse(text)) * 1000n;
+
+  it.each<[string, unknown, bigint | undefined]>([
+    ['an offset', '2025-10-26T02:50:00+02:00', utc('2025-10-26T00:50:00Z')],
+    ['Z', '2025-10-26T01:10:00Z', utc('2025-10-26T01:10:00Z')],
+    ['no offset: no instant', '2025-10-26T02:50:00', undefined],
+    ['not a date', 'ieri', undefined],
+    ['a number', 1761439800000, undefined],
+    ['null', null, undefined],
+    ['nothing', undefined, undefined],
+  ])('%s: %j', async (_what, dataIso, micros) => {
+    sim.control.set('marea', body(dataIso));
+    const reading = await mod.fetchReading();
+    expect([reading.level, reading.time?.micros]).toEqual([85, micros]);
+  });
+
+  it('the simulator gives it in Venice time with its offset', async () => {
+    const before = BigInt(Date.now() - 1000) * 1000n;
+    const reading = await mod.fetchReading();
+    expect(reading.time?.micros).toBeGreaterThan(before);
+    expect(reading.time?.micros).toBeLessThanOrEqual(BigInt(Date.now()) * 1000n);
+  });
+
+  it('goes to the listeners with the level, and is stored with it', async () => {
+    sim.control.set('marea', { level: 40, dataIso: '2025-11-03T09:00:00+01:00' });
+    const level = mod.Level.instance;
+    const told: [number, bigint | undefined][] = [];
+    level.addListener({ onLevelCallback: (cm, time) => told.push([cm, time?.micros]), errorCallback: () => undefined });
+    await until(() => requests() === 2 && told.length > 0);
+    expect(told[0]).toEqual([40, utc('2025-11-03T08:00:00Z')]);
+    expect(level.lastReadingTime?.micros).toBe(utc('2025-11-03T08:00:00Z'));
+
+    // A new level without an instant clears the old one, which would claim an age it does not have.
+    sim.control.set('marea', { level: 41, dataIso: null });
+    await vi.advanceTimersByTimeAsync(300_000);
+    await until(() => told.some(([cm]) => cm === 41));
+    expect(told.at(-1)).toEqual([41, undefined]);
+    expect(level.lastReadingTime).toBeUndefined();
+  });
+});
+
 describe('Level monitor', () => {
   it('polls at once, every 300 s, and a listener forces a second read', async () => {
     sim.control.set('marea', answer(85));

@@ -3,10 +3,12 @@ import { settings } from '../settings';
 import { FeedFailure, failureTypeOf, type FailureType } from './failures';
 import { getJson } from './http';
 import { isObject } from './json';
+import { parseDateTime, type DateTime } from './time';
 
 /** A screen that follows the measured level. Callbacks run on the event loop, one at a time. */
 export interface LevelListener {
-  onLevelCallback(level: number): void;
+  /** `readingTime`: when the level was measured, if the tide service said so. */
+  onLevelCallback(level: number, readingTime: DateTime | undefined): void;
   errorCallback(failure: FailureType): void;
 }
 
@@ -19,9 +21,29 @@ const overlaySteps = [90, 100, 110, 120, 130] as const;
 // Metres as published: optional sign, digits, optional fraction, optional exponent, nothing else.
 const metres = /^[+-]?\d+(\.\d+)?([eE][+-]?\d+)?$/;
 
+/** One answer of the tide service: the level in whole centimetres, and when it was measured. */
+export interface Reading {
+  readonly level: number;
+  /** Absent when the answer gives no instant with its offset from UTC. */
+  readonly time: DateTime | undefined;
+}
+
 /** One read of the current level, in whole centimetres. */
 export async function fetchLevel(): Promise<number> {
-  return levelOf(await getJson(`${settings.tideServiceOrigin}/marea`));
+  return (await fetchReading()).level;
+}
+
+export async function fetchReading(): Promise<Reading> {
+  const json = await getJson(`${settings.tideServiceOrigin}/marea`);
+  const first: unknown = Array.isArray(json) ? json[0] : undefined;
+  return { level: levelOf(json), time: readingTime(isObject(first) ? first['data_iso'] : undefined) };
+}
+
+// The instant only adds to the level, so a missing or unreadable one leaves the level standing. A text
+// without an offset names no instant the phone could place, and is left out as well.
+function readingTime(value: unknown): DateTime | undefined {
+  const time = typeof value === 'string' ? parseDateTime(value) : undefined;
+  return time?.isUtc === true ? time : undefined;
 }
 
 /** The level of a tide service answer, in whole centimetres; the tide service checks its answers with it. */
@@ -45,6 +67,9 @@ export class Level {
 
   pollTimer: ReturnType<typeof setInterval> | undefined = undefined;
   private _lastLevel: number | undefined = undefined;
+  /** When the last level was measured, if its answer said so; stored with it, so a read that brings the
+   *  same level again leaves both as they were. */
+  lastReadingTime: DateTime | undefined = undefined;
   private readonly _listeners: LevelListener[] = [];
 
   private constructor() {}
@@ -97,16 +122,18 @@ export class Level {
   }
 
   private async _syncLevel(force = false): Promise<void> {
-    let level: number;
+    let reading: Reading;
     try {
-      level = await fetchLevel();
+      reading = await fetchReading();
     } catch (error) {
       this._report(failureTypeOf(error));
       return;
     }
+    const { level, time } = reading;
     if (!force && level === this._lastLevel) return;
     this._lastLevel = level;
-    const failure = this._notify((listener) => listener.onLevelCallback(level));
+    this.lastReadingTime = time;
+    const failure = this._notify((listener) => listener.onLevelCallback(level, time));
     if (failure !== undefined) this._report(failure);
   }
 

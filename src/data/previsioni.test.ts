@@ -5,6 +5,7 @@ import { localText } from '../../sim/previsioni';
 import type { Simulator } from '../../sim/server';
 import type { Previsione } from './previsioni';
 import { withSimulator } from './test_support';
+import { DateTime } from './time';
 
 type PrevisioniModule = typeof import('./previsioni');
 
@@ -144,6 +145,74 @@ describe('Previsione.fetch', () => {
       expect(p.time.isUtc).toBe(false);
       expect(p.time.micros - first).toBeLessThan(90_000_000_000n);
     }
+  });
+});
+
+describe('the kind of an extreme', () => {
+  it('reads "max" and "min" and leaves anything else unknown, failing nothing', async () => {
+    const kinds: unknown[] = ['max', 'min', 'MAX', 'massima', '', 1, null, ['max'], { max: true }];
+    const elements: Record<string, unknown>[] = kinds.map((TIPO_ESTREMALE, at) => ({
+      DATA_ESTREMALE: `2016-09-05T0${at}:00Z`,
+      VALORE: String(at),
+      TIPO_ESTREMALE,
+    }));
+    elements.push({ DATA_ESTREMALE: '2016-09-05T09:00Z', VALORE: '9' });
+    sim.control.set('previsioni', { body: JSON.stringify(elements) });
+    const list = await mod.Previsione.fetch();
+    expect(list.map((p) => [p.level, p.kind])).toEqual([
+      [0, 'max'],
+      [1, 'min'],
+      ...[2, 3, 4, 5, 6, 7, 8, 9].map((level) => [level, undefined]),
+    ]);
+  });
+
+  it('comes with each extreme of a real answer', async () => {
+    const real = readFileSync(new URL('./fixtures/previsione-2016-09-05.json', import.meta.url), 'utf8');
+    sim.control.set('previsioni', { body: real, contentType: 'application/json' });
+    const list = await mod.Previsione.fetch();
+    expect(list.map((p) => p.kind)).toEqual(['min', 'max', 'min', 'max', 'min']);
+  });
+});
+
+describe('following the forecast reads', () => {
+  it('tells each outcome, skips an old answer that lands after a newer one, and notes when a read was sent', async () => {
+    const told: (number[] | undefined)[] = [];
+    const stop = mod.onForecastRead((list) => told.push(list?.map((p) => p.level)));
+    expect(mod.lastForecastReadAt()).toBeUndefined();
+    sim.control.set('previsioni', answer(['2016-09-05T06:00:00Z', 3]), [
+      { ...answer(['2016-09-05T06:00:00Z', 1]), delayMs: 300 },
+      answer(['2016-09-05T06:00:00Z', 2]),
+      { status: 500 },
+    ]);
+    const before = Date.now();
+    const slow = mod.Previsione.fetch();
+    expect(mod.lastForecastReadAt()).toBeGreaterThanOrEqual(before);
+    await mod.Previsione.fetch();
+    await slow;
+    expect(told).toEqual([[2]]);
+    await expect(mod.Previsione.fetch()).rejects.toMatchObject({ name: 'BadStatus' });
+    expect(told).toEqual([[2], undefined]);
+    stop();
+    await mod.Previsione.fetch();
+    expect(told).toHaveLength(2);
+  });
+});
+
+describe('nextExtreme', () => {
+  const at = (minutes: number) => new DateTime(BigInt(minutes) * 60_000_000n, true);
+  const now = 100n * 60_000_000n;
+
+  // Minutes of each forecast, in the answer's order; the expected one by its position.
+  it.each<[string, number[], number | undefined]>([
+    ['the first after now', [40, 90, 130, 200], 2],
+    ['not one at now itself', [100, 160], 1],
+    ['the earliest, whatever the order', [300, 160, 120, 50], 2],
+    ['the first of two at the same time', [90, 120, 120], 1],
+    ['none when all are past', [10, 20, 100], undefined],
+    ['none in an empty list', [], undefined],
+  ])('%s', (_what, minutes, expected) => {
+    const list = minutes.map((m, position) => new mod.Previsione(at(m), position));
+    expect(mod.nextExtreme(list, now)?.level).toBe(expected);
   });
 });
 

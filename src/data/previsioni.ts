@@ -7,30 +7,91 @@ import { DateTime, parseDateTime } from './time';
 // The forecast window: an element 25 hours or more after the first one is left out.
 const windowMicros = 90_000_000_000n;
 
+async function readList(): Promise<Previsione[]> {
+  const json = await getJson(`${settings.tideServiceOrigin}/previsioni`);
+  const list: Previsione[] = [];
+  for (const element of objectsOf(json)) {
+    const previsione = Previsione.fromJson(element);
+    const first = list[0];
+    if (first !== undefined && previsione.time.micros - first.time.micros >= windowMicros) continue;
+    list.push(previsione);
+  }
+  return list;
+}
+
+// Every read of the process, whoever started it, so that a screen that only needs a recent list (the home
+// screen's next extreme) can do without a request of its own.
+const reads = {
+  sent: 0,
+  newestLanded: 0,
+  lastSentAtMs: undefined as number | undefined,
+  followers: new Set<(list: readonly Previsione[] | undefined) => void>(),
+};
+
+// An answer older than one already told is not told: a slow old list must not replace a newer one.
+function landed(ticket: number, list: readonly Previsione[] | undefined): void {
+  if (ticket < reads.newestLanded) return;
+  reads.newestLanded = ticket;
+  for (const follower of [...reads.followers]) follower(list);
+}
+
+/** Follows the outcome of every forecast read: the list, or undefined for a failure. Returns the unsubscribe. */
+export function onForecastRead(follower: (list: readonly Previsione[] | undefined) => void): () => void {
+  reads.followers.add(follower);
+  return () => reads.followers.delete(follower);
+}
+
+/** When the last forecast read was sent (ms since 1970 on the phone's clock), or undefined before any. */
+export function lastForecastReadAt(): number | undefined {
+  return reads.lastSentAtMs;
+}
+
+/** A high or a low tide; the feed may also leave it unsaid. */
+export type ExtremeKind = 'max' | 'min';
+
 /** One forecast tide extreme. */
 export class Previsione {
   constructor(
     readonly time: DateTime,
     /** Centimetres, on the scale of the measured level. */
     readonly level: number,
+    /** Unknown when "TIPO_ESTREMALE" is missing or says neither "max" nor "min". */
+    readonly kind?: ExtremeKind,
   ) {}
 
-  /** One read of the forecast list, in the answer's order, limited to 25 hours from its first entry. */
+  /**
+   * One read of the forecast list, in the answer's order, limited to 25 hours from its first entry. Its
+   * outcome also goes to those who follow the forecast reads (onForecastRead).
+   */
   static async fetch(): Promise<Previsione[]> {
-    const json = await getJson(`${settings.tideServiceOrigin}/previsioni`);
-    const list: Previsione[] = [];
-    for (const element of objectsOf(json)) {
-      const previsione = Previsione.fromJson(element);
-      const first = list[0];
-      if (first !== undefined && previsione.time.micros - first.time.micros >= windowMicros) continue;
-      list.push(previsione);
+    const ticket = ++reads.sent;
+    reads.lastSentAtMs = Date.now();
+    let list: Previsione[];
+    try {
+      list = await readList();
+    } catch (error) {
+      landed(ticket, undefined);
+      throw error;
     }
+    landed(ticket, list);
     return list;
   }
 
   static fromJson(object: JsonObject): Previsione {
     const time = parseDateTime(text(object, 'DATA_ESTREMALE'));
     if (time === undefined) throw new FeedFailure('FormatFailure', '"DATA_ESTREMALE" is not a date and time');
-    return new Previsione(time, wholeNumber(object, 'VALORE'));
+    // The kind only adds to what is shown, so an odd one is unknown rather than a failure of the list.
+    const tipo = object['TIPO_ESTREMALE'];
+    return new Previsione(time, wholeNumber(object, 'VALORE'), tipo === 'max' || tipo === 'min' ? tipo : undefined);
   }
+}
+
+/** The extreme that comes next after an instant: the earliest of those after it, the first of equals. */
+export function nextExtreme(list: readonly Previsione[], afterMicros: bigint): Previsione | undefined {
+  let next: Previsione | undefined;
+  for (const previsione of list) {
+    if (previsione.time.micros <= afterMicros) continue;
+    if (next === undefined || previsione.time.micros < next.time.micros) next = previsione;
+  }
+  return next;
 }

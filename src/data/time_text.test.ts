@@ -39,3 +39,19 @@ it('a local time in the gap of the spring change shows the hour the clock jumps 
   if (parsed === undefined) throw new Error('did not parse');
   expect([dayText(parsed), timeText(parsed)]).toEqual(['domenica 30', '03:30']);
 });
+
+describe("a measured instant on the phone's clock", () => {
+  // Rome leaves summer time at 01:00 UTC on 26 October 2025.
+  it.each([
+    ['Europe/Rome', '2025-10-26T02:50:00+02:00', 'domenica 26', '02:50'],
+    ['Europe/Rome', '2025-10-26T02:10:00+01:00', 'domenica 26', '02:10'],
+    ['Europe/Rome', '2025-10-26T00:30:00Z', 'domenica 26', '02:30'],
+    ['America/New_York', '2025-10-26T02:50:00+02:00', 'sabato 25', '20:50'],
+    ['UTC', '2025-10-26T02:50:00+02:00', 'domenica 26', '00:50'],
+  ])('in %s, %s reads "%s, %s"', (zone, text, day, time) => {
+    process.env.TZ = zone;
+    const parsed = parseDateTime(text);
+    if (parsed === undefined) throw new Error(`${text} did not parse`);
+    expect([dayText(parsed, 'phone'), timeText(parsed, 'phone')]).toEqual([day, time]);
+  });
+});

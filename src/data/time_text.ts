@@ -1,22 +1,26 @@
 import type { DateTime } from './time';
 
-// The forecast's day and time in Italian. A time read with Z or an offset is shown in UTC, one read as
-// local time in the phone's zone, so each shows the wall-clock time it was written with.
+// Day and time in Italian. A forecast's time read with Z or an offset is shown in UTC, one read as local
+// time in the phone's zone, so each shows the wall-clock time it was written with. A measured instant is
+// shown on the phone's clock instead.
 
-function formatted(time: DateTime, options: Intl.DateTimeFormatOptions): Map<string, string> {
-  const zone: Intl.DateTimeFormatOptions = time.isUtc ? { timeZone: 'UTC' } : {};
+/** 'written': the wall clock the text was written with; 'phone': the phone's own clock. */
+export type Clock = 'written' | 'phone';
+
+function formatted(time: DateTime, options: Intl.DateTimeFormatOptions, clock: Clock): Map<string, string> {
+  const zone: Intl.DateTimeFormatOptions = time.isUtc && clock === 'written' ? { timeZone: 'UTC' } : {};
   const parts = new Intl.DateTimeFormat('it-IT', { ...options, ...zone }).formatToParts(time.toDate());
   return new Map(parts.map((part) => [part.type, part.value]));
 }
 
 /** "EEEE d": the Italian weekday in lower case and the day of the month, "lunedì 3". */
-export function dayText(time: DateTime): string {
-  const parts = formatted(time, { weekday: 'long', day: 'numeric' });
+export function dayText(time: DateTime, clock: Clock = 'written'): string {
+  const parts = formatted(time, { weekday: 'long', day: 'numeric' }, clock);
   return `${(parts.get('weekday') ?? '').toLocaleLowerCase('it-IT')} ${parts.get('day') ?? ''}`;
 }
 
 /** "HH:mm", 00 to 23. */
-export function timeText(time: DateTime): string {
-  const parts = formatted(time, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+export function timeText(time: DateTime, clock: Clock = 'written'): string {
+  const parts = formatted(time, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }, clock);
   return `${parts.get('hour') ?? ''}:${parts.get('minute') ?? ''}`;
 }

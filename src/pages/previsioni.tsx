@@ -2,7 +2,7 @@ import { IonContent } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { forecastGradient, levelColor, lowestBandColor, white, type Argb } from '../colors';
 import { ForecastSlider, type RangeValue } from '../components/forecast_slider';
-import { LevelLayer, VeniceMap } from '../components/map';
+import { LevelLayer, LevelLegend, VeniceMap } from '../components/map';
 import { LoadingVeil } from '../components/loading_veil';
 import { CustomNavBar } from '../components/navbar';
 import { GradientTopBar } from '../components/top_bar';
@@ -11,6 +11,7 @@ import { Level } from '../data/level';
 import { Previsione } from '../data/previsioni';
 import { nowMicros } from '../data/time';
 import { dayText, timeText } from '../data/time_text';
+import { kindWord, shareLine } from '../data/tide_meaning';
 import { DrawerButton, showCustomDialog } from '../globals';
 import './previsioni.css';
 
@@ -83,6 +84,9 @@ export function PrevisioniPage() {
   const time = shown === undefined ? '' : timeText(shown.time);
   const levelText = shown === undefined ? '' : `${shown.level} cm`;
   const valueText = shown === undefined ? undefined : `${day}, ore ${time}, ${levelText}`;
+  const kindText = shown?.kind === undefined ? '' : ` · ${kindWord(shown.kind)}`;
+  const share = shown === undefined ? undefined : shareLine(shown.level);
+  const step = Level.adaptToLelvel(_level);
 
   return (
     <>
@@ -108,7 +112,11 @@ export function PrevisioniPage() {
                   </i>
                   <span>{time}</span>
                 </div>
-                <div className="previsioni__level">{levelText}</div>
+                <div className="previsioni__level-line">
+                  <span className="previsioni__level">{levelText}</span>
+                  <span className="previsioni__kind">{kindText}</span>
+                </div>
+                <div className="previsioni__share">{share}</div>
               </div>
             )}
             <ForecastSlider
@@ -122,7 +130,8 @@ export function PrevisioniPage() {
               onChangeEnd={onChangeEnd}
             />
             <div className="previsioni__map">
-              <VeniceMap layers={[<LevelLayer step={Level.adaptToLelvel(_level)} />]} />
+              <VeniceMap layers={[<LevelLayer step={step} />]} />
+              <LevelLegend step={step} className="previsioni__legend" />
               <div className="custom-nav-bar-floating">
                 <CustomNavBar index={2} />
               </div>

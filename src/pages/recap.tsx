@@ -1,12 +1,17 @@
 import { IonContent, IonFooter, IonHeader, IonPage, IonToolbar } from '@ionic/react';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 // Drawn at half the width of a portrait phone, about 206 px at most; 2.6 times that covers dense screens.
 import iconasb from '../assets/images/Iconasb.png?width=536&webp';
 import { LevelAnnouncer, levelLabel } from '../components/level_readout';
 import { CustomNavBar } from '../components/navbar';
 import { Shimmer } from '../components/shimmer';
-import { useLevel } from '../components/use_level';
+import { useReading } from '../components/use_level';
+import { useNextExtreme } from '../components/use_next_extreme';
 import { cssColor, levelColor, textColorOn, waitingColor, type Argb } from '../colors';
+import type { Reading } from '../data/level';
+import { DateTime } from '../data/time';
+import { timeText } from '../data/time_text';
+import { bandName, nextExtremeLine, readingLine, shareLine } from '../data/tide_meaning';
 import { DrawerButton } from '../globals';
 import { useNavigator } from '../navigation';
 import { setDarkStatusBarIcons } from '../platform/statusBar';
@@ -24,9 +29,13 @@ interface Shown {
 /** The home screen: the measured level in its colour band, and the way to the bulletin chart. */
 export function RecapPage() {
   const nav = useNavigator();
-  const level = useLevel({ delayMs: registrationDelayMs });
+  const reading = useReading({ delayMs: registrationDelayMs });
+  const level = reading?.level;
   const shown: Shown | undefined =
     level === undefined ? undefined : { level, color: levelColor(level) };
+  const meaning = reading === undefined ? [] : meaningLines(reading);
+  // Read only once the level is on screen, so that nothing competes with the level's own request.
+  const next = useNextExtreme(level !== undefined);
 
   useEffect(() => {
     setDarkStatusBarIcons();
@@ -54,7 +63,7 @@ export function RecapPage() {
             className="recap__circle"
             data-shared-element="level"
             role="img"
-            aria-label={levelLabel(shown?.level)}
+            aria-label={[levelLabel(shown?.level), ...meaning.map(([, line]) => line)].join(', ')}
             style={{ backgroundColor: cssColor(fill) }}
           >
             {shown === undefined ? (
@@ -66,10 +75,17 @@ export function RecapPage() {
             )}
           </div>
           <LevelAnnouncer level={shown?.level} />
-          <div className="recap__space" />
-          <div className="recap__chart">
-            <button type="button" className="recap__chart-tap" aria-label="Grafico previsioni" onClick={openChart} />
+          {/* The circle says these lines to assistive technology. */}
+          <div className="recap__meaning" aria-hidden="true">
+            {meaning.map(([kind, line]) => (
+              <div key={kind} className={`recap__${kind}`}>
+                {line}
+              </div>
+            ))}
           </div>
+          <div className="recap__next">{next === undefined ? '' : nextExtremeLine(next, timeText(next.time))}</div>
+          <div className="recap__space" />
+          <ChartArea load={shown !== undefined} onTap={openChart} />
           <div className="recap__rest" />
         </div>
       </IonContent>
@@ -77,5 +93,47 @@ export function RecapPage() {
         <CustomNavBar index={0} />
       </IonFooter>
     </IonPage>
+  );
+}
+
+type MeaningLine = readonly ['band' | 'share' | 'reading', string];
+
+/** The band's name, the share of the centre under water from 80 cm, and when the level was measured. */
+function meaningLines({ level, time }: Reading): MeaningLine[] {
+  const share = shareLine(level);
+  return [
+    ['band', bandName(level)],
+    ...(share === undefined ? [] : [['share', share] as const]),
+    ...(time === undefined ? [] : [['reading', readingLine(time, DateTime.now())] as const]),
+  ];
+}
+
+type ChartState = 'loading' | 'shown' | 'failed';
+
+/**
+ * The bulletin chart, fitted into the 16:9 box with its caption; the tap area over the box opens the
+ * viewer. The image is asked for only once `load` is true, after the first level, so that it never
+ * delays the level; a chart that cannot be loaded leaves the caption alone.
+ */
+function ChartArea({ load, onTap }: { load: boolean; onTap: () => void }) {
+  const [state, setState] = useState<ChartState>('loading');
+  return (
+    <div className="recap__chart">
+      <button type="button" className="recap__chart-tap" aria-label="Grafico previsioni" onClick={onTap}>
+        <span className="recap__chart-frame">
+          {load && state !== 'failed' && (
+            <img
+              className="recap__chart-image"
+              src={chartUrl}
+              alt=""
+              hidden={state !== 'shown'}
+              onLoad={() => setState('shown')}
+              onError={() => setState('failed')}
+            />
+          )}
+        </span>
+        <span className="recap__chart-caption">Bollettino del Centro Maree · tocca per ingrandire</span>
+      </button>
+    </div>
   );
 }

@@ -59,19 +59,20 @@ test('a tap on the logo, the title or the circle opens nothing', async ({ page, 
   await startApp(page, { clock: 'paused' });
   await page.clock.runFor(2000);
   await expect(page.locator(circle)).toHaveText('60 cm');
+  // The chart area shows the bulletin once the level is there: that is the one chart request.
+  await expect.poll(async () => (await sim.log('chart')).length).toBe(1);
   await page.clock.resume();
   await page.getByRole('img', { name: 'Lagomare' }).click();
   await page.getByRole('heading', { name: 'Quota attuale' }).click();
   await page.locator(circle).click();
   await settled(page, sim);
   await expect(title(page)).toHaveCount(0);
-  expect(await sim.log('chart')).toHaveLength(0);
+  expect(await sim.log('chart')).toHaveLength(1);
   // The way that does open the viewer goes after any a tap above started: it must be the only one.
   await page.getByRole('button', { name: 'Grafico previsioni' }).click();
   await expect(page.getByRole('img', { name: 'Grafico del bollettino delle maree' })).toBeVisible();
   await settled(page, sim);
   await expect(title(page)).toHaveCount(1);
-  expect(await sim.log('chart')).toHaveLength(1);
 });
 
 test('the chart zooms in from scale 1', async ({ page }) => {

@@ -1,7 +1,7 @@
 import { IonButton, IonButtons, IonContent, iosTransitionAnimation } from '@ionic/react';
 import { cssColor, levelColor, textColorOn, white } from '../../colors';
 import { LevelAnnouncer, levelLabel } from '../../components/level_readout';
-import { LevelLayer, VeniceMap } from '../../components/map';
+import { LevelLayer, LevelLegend, VeniceMap } from '../../components/map';
 import { MaterialIcon } from '../../components/material_icon';
 import { CustomNavBar } from '../../components/navbar';
 import { Shimmer } from '../../components/shimmer';
@@ -21,6 +21,7 @@ export function LiveMap() {
   const nav = useNavigator();
   // Taking the monitor creates and starts it if nothing has yet.
   const level = useLevel();
+  const step = level === undefined ? 0 : Level.adaptToLelvel(level);
 
   const openSettings = () => void nav.push(() => <MapSettings />, undefined, { animationBuilder: iosTransitionAnimation });
 
@@ -39,11 +40,12 @@ export function LiveMap() {
       />
       <IonContent scrollY={false}>
         <div className="live-map">
-          <VeniceMap layers={[<LevelLayer step={level === undefined ? 0 : Level.adaptToLelvel(level)} />]} />
+          <VeniceMap layers={[<LevelLayer step={step} />]} />
           <div className="custom-nav-bar-floating">
             <CustomNavBar index={1} />
           </div>
           <LevelBadge level={level} />
+          <LevelLegend step={step} className="live-map__legend" />
           <LevelAnnouncer level={level} />
         </div>
       </IonContent>

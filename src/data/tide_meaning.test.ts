@@ -1,0 +1,71 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { Previsione } from './previsioni';
+import { bandName, floodedShare, nextExtremeLine, readingLine, shareLine } from './tide_meaning';
+import { DateTime, parseDateTime } from './time';
+
+describe('what a level means', () => {
+  it.each<[number, string, ReturnType<typeof floodedShare>, string | undefined]>([
+    // The published points give their own share, rounded.
+    [90, 'Marea sostenuta', { kind: 'about', percent: 2 }, 'circa 2 % del centro storico allagato'],
+    [100, 'Marea sostenuta', { kind: 'about', percent: 5 }, 'circa 5 % del centro storico allagato'],
+    [110, 'Marea molto sostenuta', { kind: 'about', percent: 12 }, 'circa 12 % del centro storico allagato'],
+    [120, 'Marea molto sostenuta', { kind: 'about', percent: 28 }, 'circa 28 % del centro storico allagato'],
+    [130, 'Marea molto sostenuta', { kind: 'about', percent: 46 }, 'circa 46 % del centro storico allagato'],
+    [140, 'Marea eccezionale', { kind: 'about', percent: 59 }, 'circa 59 % del centro storico allagato'],
+    [200, 'Marea eccezionale', { kind: 'about', percent: 91 }, 'circa 91 % del centro storico allagato'],
+    // Between points, linear.
+    [114, 'Marea molto sostenuta', { kind: 'about', percent: 19 }, 'circa 19 % del centro storico allagato'],
+    [105, 'Marea sostenuta', { kind: 'about', percent: 8 }, 'circa 8 % del centro storico allagato'],
+    [170, 'Marea eccezionale', { kind: 'about', percent: 75 }, 'circa 75 % del centro storico allagato'],
+    // Acqua alta begins at 80; below it the share is not said, though some low ground is wet from 64.
+    [80, 'Marea sostenuta', { kind: 'about', percent: 1 }, 'circa 1 % del centro storico allagato'],
+    [79, 'Marea normale', { kind: 'about', percent: 1 }, undefined],
+    [64, 'Marea normale', { kind: 'about', percent: 0 }, undefined],
+    [63, 'Marea normale', { kind: 'dry' }, undefined],
+    [109, 'Marea sostenuta', { kind: 'about', percent: 12 }, 'circa 12 % del centro storico allagato'],
+    // 57.5 exactly: half a percent rounds up.
+    [139, 'Marea molto sostenuta', { kind: 'about', percent: 58 }, 'circa 58 % del centro storico allagato'],
+    [201, 'Marea eccezionale', { kind: 'beyond', percent: 90 }, 'oltre il 90 % del centro storico allagato'],
+    [2150, 'Marea eccezionale', { kind: 'beyond', percent: 90 }, 'oltre il 90 % del centro storico allagato'],
+    [0, 'Marea normale', { kind: 'dry' }, undefined],
+    [-50, 'Marea normale', { kind: 'dry' }, undefined],
+    [-51, 'Bassa marea', { kind: 'dry' }, undefined],
+    [-90, 'Bassa marea', { kind: 'dry' }, undefined],
+    [-91, 'Bassa marea eccezionale', { kind: 'dry' }, undefined],
+  ])('%i cm: %s, %j, %j', (level, band, share, line) => {
+    expect([bandName(level), floodedShare(level), shareLine(level)]).toEqual([band, share, line]);
+  });
+});
+
+describe('the next extreme in words', () => {
+  const at = new DateTime(0n, false);
+  it.each([
+    [new Previsione(at, 118, 'max'), 'prossima massima 118 cm alle 21:40'],
+    [new Previsione(at, -35, 'min'), 'prossima minima -35 cm alle 21:40'],
+    [new Previsione(at, 60), 'prossima previsione 60 cm alle 21:40'],
+  ])('%#: %s', (next, line) => {
+    expect(nextExtremeLine(next, '21:40')).toBe(line);
+  });
+});
+
+describe('the reading time in words', () => {
+  const zone = process.env.TZ;
+  afterAll(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+  const at = (text: string) => {
+    const time = parseDateTime(text);
+    if (time === undefined) throw new Error(`${text} did not parse`);
+    return time;
+  };
+
+  it.each([
+    ['2025-10-26T02:50:00+02:00', '2025-10-26T03:05:00+01:00', 'rilevata alle 02:50'],
+    ['2025-10-26T02:10:00+01:00', '2025-10-26T03:05:00+01:00', 'rilevata alle 02:10'],
+    ['2025-10-25T23:50:00+02:00', '2025-10-26T00:05:00+02:00', 'rilevata sabato 25 alle 23:50'],
+  ])('%s, seen at %s: %s', (time, now, line) => {
+    process.env.TZ = 'Europe/Rome';
+    expect(readingLine(at(time), at(now))).toBe(line);
+  });
+});
