@@ -22,15 +22,19 @@ const stepMs = 65_000;
 const feeds = ['marea', 'previsioni', 'vento', 'chart', 'tiles'] as const;
 /** The feeds whose failures open error dialogs, and how many dialogs one failure opens at most. */
 const dialogsPerFailure = { marea: 2, previsioni: 1, vento: 1 } as const;
-const failureTexts: Partial<Record<ChaosPick, string>> = {
-  status: 'BadStatus',
-  reset: 'Impossibile connettersi al server',
-  malformed: 'FormatFailure',
-  headersOnly: 'ClientFailure',
-  endless: 'FormatFailure',
+/** What a failure's dialog may say. A body without end fails at the size cap, or at the time limit when
+ * the clock jumps past it first. */
+const failureTexts: Partial<Record<ChaosPick, readonly string[]>> = {
+  status: ['BadStatus'],
+  reset: ['Impossibile connettersi al server'],
+  malformed: ['FormatFailure'],
+  headersOnly: ['ClientFailure'],
+  endless: ['FormatFailure', 'ClientFailure'],
 };
 /** The app's time limit for a whole feed answer. */
 const timeLimitMs = 20_000;
+/** Longer than the slowest answer the chaos sends on purpose (1.5 s), with room for a busy machine. */
+const settleMs = 2500;
 const staleText = "Le previsioni pubblicate nell'Open Data del Comune di Venezia non risultano aggiornate";
 
 type Screen = 'home' | 'live' | 'forecast' | 'wind' | 'viewer' | 'settings';
@@ -57,13 +61,16 @@ async function screenInView(page: Page): Promise<Screen> {
 
 const reportingPaths = ['/marea', '/previsioni', '/sites/default/files/dataset/opendata/vento.json'];
 
-/** The feed requests in flight, and the level of each good marea answer in the order the answers landed. */
+/**
+ * The feed requests in flight (with when they left, on the test's own clock), and the level of each good
+ * marea answer in the order the answers landed.
+ */
 function watchFeeds(page: Page) {
-  const inFlight = new Set<Request>();
+  const inFlight = new Map<Request, number>();
   const landed: Promise<number | undefined>[] = [];
   const path = (request: Request) => new URL(request.url()).pathname;
   page.on('request', (request) => {
-    if (reportingPaths.includes(path(request))) inFlight.add(request);
+    if (reportingPaths.includes(path(request))) inFlight.set(request, Date.now());
   });
   page.on('requestfailed', (request) => inFlight.delete(request));
   page.on('requestfinished', (request) => {
@@ -72,6 +79,8 @@ function watchFeeds(page: Page) {
   });
   return {
     inFlight: () => inFlight.size,
+    /** Requests in flight for less than settleMs: slow answers still on their way, not stalls. */
+    unsettled: () => [...inFlight.values()].filter((left) => Date.now() - left < settleMs).length,
     lastGood: async () => (await Promise.all(landed)).filter((level) => level !== undefined).at(-1),
   };
 }
@@ -217,9 +226,10 @@ function scriptedUser(page: Page, random: () => number) {
 async function dialogBudget(sim: SimClient): Promise<Map<string, number>> {
   const budget = new Map<string, number>();
   for (const entry of await sim.log()) {
-    const text = entry.chaos === undefined ? undefined : failureTexts[entry.chaos];
+    const texts = entry.chaos === undefined ? [] : (failureTexts[entry.chaos] ?? []);
     const per = (dialogsPerFailure as Record<string, number>)[entry.service];
-    if (text !== undefined && per !== undefined) budget.set(text, (budget.get(text) ?? 0) + per);
+    if (per === undefined) continue;
+    for (const text of texts) budget.set(text, (budget.get(text) ?? 0) + per);
   }
   return budget;
 }
@@ -253,6 +263,9 @@ test('a fault storm of an hour leaves the level, the listeners and the dialogs i
   for (let step = 0; step < steps; step++) {
     const name = await act();
     done.set(name, (done.get(name) ?? 0) + 1);
+    // A jump of the clock ends every read still in flight at its time limit: let the answers that are
+    // only slow land first, so that only the stalled reads meet the limit, as they would on a phone.
+    await expect.poll(() => feedsSeen.unsettled(), { timeout: 10_000 }).toBe(0);
     await page.clock.fastForward(stepMs);
   }
   console.log(`fault storm: the user did ${[...done].map(([name, count]) => `${name} ${count}`).join(', ')}`);
@@ -261,7 +274,7 @@ test('a fault storm of an hour leaves the level, the listeners and the dialogs i
   await expect
     .poll(
       async () => {
-        if (feedsSeen.inFlight() > 0) await page.clock.fastForward(timeLimitMs);
+        if (feedsSeen.inFlight() > 0 && feedsSeen.unsettled() === 0) await page.clock.fastForward(timeLimitMs);
         return feedsSeen.inFlight();
       },
       { timeout: 20_000 },
