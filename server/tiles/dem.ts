@@ -23,8 +23,8 @@ export interface Dem {
   /** Cell coordinates to model coordinates. */
   toModel(col: number, row: number): [number, number];
   readonly projection: Projection;
-  /** Cells of the window [col0, col1) × [row0, row1), row by row. */
-  read(col0: number, row0: number, col1: number, row1: number): Promise<ArrayLike<number>>;
+  /** Fills `into` with the cells of the window [col0, col1) × [row0, row1), row by row. */
+  read(col0: number, row0: number, col1: number, row1: number, into: Float32Array): Promise<void>;
 }
 
 type Source = Parameters<typeof GeoTIFF.fromSource>[0];
@@ -149,7 +149,7 @@ export async function openGeoTiff(source: string | ArrayBuffer, proj4Definition?
   };
 }
 
-const cachedBytes = 16 * 1024 * 1024;
+const cachedBytes = 4 * 1024 * 1024;
 const littleEndianMachine = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 /** Windows assembled from decoded blocks of the file, the latest of them kept: neighbouring tiles share
@@ -183,9 +183,8 @@ function blockReader(image: GeoTIFFImage, decoder: DecoderWorker): Dem['read'] {
     return found;
   };
 
-  return async (col0, row0, col1, row1) => {
+  return async (col0, row0, col1, row1, out) => {
     const width = col1 - col0;
-    const out = new Float32Array(width * (row1 - row0));
     for (let by = Math.floor(row0 / blockHeight); by * blockHeight < row1; by++) {
       for (let bx = Math.floor(col0 / blockWidth); bx * blockWidth < col1; bx++) {
         const cells = await block(bx, by);
@@ -197,7 +196,6 @@ function blockReader(image: GeoTIFFImage, decoder: DecoderWorker): Dem['read'] {
         }
       }
     }
-    return out;
   };
 }
 
@@ -215,12 +213,11 @@ export function memoryDem(
     blockRows: height,
     nodata,
     projection: projection(system),
-    read: (col0, row0, col1, row1) => {
-      const out = new Float32Array((col1 - col0) * (row1 - row0));
+    read: (col0, row0, col1, row1, out) => {
       for (let row = row0; row < row1; row++) {
         out.set(cells.subarray(row * width + col0, row * width + col1), (row - row0) * (col1 - col0));
       }
-      return Promise.resolve(out);
+      return Promise.resolve();
     },
   };
 }
