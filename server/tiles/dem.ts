@@ -23,8 +23,8 @@ export interface Dem {
   /** Cell coordinates to model coordinates. */
   toModel(col: number, row: number): [number, number];
   readonly projection: Projection;
-  /** Cells of the window [col0, col1) × [row0, row1), row by row. */
-  read(col0: number, row0: number, col1: number, row1: number): Promise<ArrayLike<number>>;
+  /** Fills `into` with the cells of the window [col0, col1) × [row0, row1), row by row. */
+  read(col0: number, row0: number, col1: number, row1: number, into: Float32Array): Promise<void>;
 }
 
 type Source = Parameters<typeof GeoTIFF.fromSource>[0];
@@ -36,11 +36,12 @@ interface Slice {
 /** Reads the file with plain blocking reads. Each renderer thread has a model of its own and nothing
  *  else to do meanwhile, and a blocking read of cached pages is far quicker than a round trip through
  *  the shared I/O threads that geotiff's own file source takes for every block. */
-function blockingFileSource(path: string): Source {
+function blockingFileSource(path: string, spare: ArrayBuffer[]): Source {
   const fd = openSync(path, 'r');
   const size = fstatSync(fd).size;
   const read = ({ offset, length }: Slice): ArrayBuffer => {
-    const bytes = new Uint8Array(Math.max(0, Math.min(length, size - offset)));
+    const n = Math.max(0, Math.min(length, size - offset));
+    const bytes = new Uint8Array(spare.at(-1)?.byteLength === n ? spare.pop()! : new ArrayBuffer(n));
     let done = 0;
     while (done < bytes.length) {
       const n = readSync(fd, bytes, done, bytes.length - done, offset + done);
@@ -118,9 +119,10 @@ function systemOf(image: GeoTIFFImage, source: string, proj4Definition: string |
 /** Opens a single-band GeoTIFF (a path, or the bytes of one) in its own coordinate system. */
 export async function openGeoTiff(source: string | ArrayBuffer, proj4Definition?: string): Promise<Dem> {
   const label = typeof source === 'string' ? source : 'the elevation model';
+  const spare: ArrayBuffer[] = [];
   let tiff: GeoTIFF;
   try {
-    tiff = typeof source === 'string' ? await GeoTIFF.fromSource(blockingFileSource(source)) : await fromArrayBuffer(source);
+    tiff = typeof source === 'string' ? await GeoTIFF.fromSource(blockingFileSource(source, spare)) : await fromArrayBuffer(source);
   } catch (error) {
     throw new DemFailure(`${label}: not a readable GeoTIFF (${String(error)})`);
   }
@@ -145,23 +147,26 @@ export async function openGeoTiff(source: string | ArrayBuffer, proj4Definition?
     blockRows: image.getTileHeight(),
     nodata: image.getGDALNoData() ?? undefined,
     projection: systemOf(image, label, proj4Definition),
-    read: blockReader(image, await blockDecoder(image)),
+    read: blockReader(image, await blockDecoder(image), spare),
   };
 }
 
-const cachedBytes = 16 * 1024 * 1024;
+const cachedBytes = 4 * 1024 * 1024;
 const littleEndianMachine = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 /** Windows assembled from decoded blocks of the file, the latest of them kept: neighbouring tiles share
- *  blocks, and copying whole block rows is far quicker than geotiff's cell-by-cell window reads. */
-function blockReader(image: GeoTIFFImage, decoder: DecoderWorker): Dem['read'] {
+ *  blocks, and copying whole block rows is far quicker than geotiff's cell-by-cell window reads. An
+ *  evicted block's buffer goes to `spare` for the file source's next read of that size: a block read
+ *  into a fresh buffer every time leaves the allocator holding far more than the cache. */
+function blockReader(image: GeoTIFFImage, decoder: DecoderWorker, spare: ArrayBuffer[]): Dem['read'] {
   const blockWidth = image.getTileWidth();
   const blockHeight = image.getTileHeight();
   const across = Math.ceil(image.getWidth() / blockWidth);
   const bytes = image.getBitsPerSample(0) / 8;
   const format = sampleFormats[`${image.getSampleFormat(0)}:${bytes * 8}`];
   const limit = Math.max(8, Math.floor(cachedBytes / (blockWidth * blockHeight * bytes)));
-  const cache = new Map<number, Promise<ArrayLike<number> & { subarray(a: number, b: number): ArrayLike<number> }>>();
+  const cache = new Map<number, Promise<Int16Array | Float32Array | Float64Array>>();
+  let reading = 0;
 
   const typed = (data: ArrayBuffer) => {
     if (image.littleEndian !== littleEndianMachine) {
@@ -177,15 +182,29 @@ function blockReader(image: GeoTIFFImage, decoder: DecoderWorker): Dem['read'] {
       cache.delete(key);
     } else {
       found = image.getTileOrStrip(bx, by, 0, decoder).then(({ data }) => typed(data as ArrayBuffer));
-      if (cache.size >= limit) cache.delete(cache.keys().next().value!);
+      if (cache.size >= limit) {
+        const oldest = cache.keys().next().value!;
+        const evicted = cache.get(oldest)!;
+        cache.delete(oldest);
+        // Only a lone read may hand the buffer on: another read in flight could still be waiting on it.
+        if (reading === 1) void evicted.then((cells) => spare.length < 4 && spare.push(cells.buffer as ArrayBuffer));
+      }
     }
     cache.set(key, found);
     return found;
   };
 
-  return async (col0, row0, col1, row1) => {
+  return async (col0, row0, col1, row1, out) => {
+    reading++;
+    try {
+      await copyWindow(col0, row0, col1, row1, out);
+    } finally {
+      reading--;
+    }
+  };
+
+  async function copyWindow(col0: number, row0: number, col1: number, row1: number, out: Float32Array): Promise<void> {
     const width = col1 - col0;
-    const out = new Float32Array(width * (row1 - row0));
     for (let by = Math.floor(row0 / blockHeight); by * blockHeight < row1; by++) {
       for (let bx = Math.floor(col0 / blockWidth); bx * blockWidth < col1; bx++) {
         const cells = await block(bx, by);
@@ -197,8 +216,7 @@ function blockReader(image: GeoTIFFImage, decoder: DecoderWorker): Dem['read'] {
         }
       }
     }
-    return out;
-  };
+  }
 }
 
 /** An elevation model held in memory (the simulator's, and tests'). */
@@ -215,12 +233,11 @@ export function memoryDem(
     blockRows: height,
     nodata,
     projection: projection(system),
-    read: (col0, row0, col1, row1) => {
-      const out = new Float32Array((col1 - col0) * (row1 - row0));
+    read: (col0, row0, col1, row1, out) => {
       for (let row = row0; row < row1; row++) {
         out.set(cells.subarray(row * width + col0, row * width + col1), (row - row0) * (col1 - col0));
       }
-      return Promise.resolve(out);
+      return Promise.resolve();
     },
   };
 }

@@ -9,6 +9,7 @@ import { parseOptions, usage, UsageFailure, type RenderOptions } from './options
 import { makeReport, reportTable } from './report';
 import { intersect, tileRange, type LonLatBox } from './tile_grid';
 import type { WorkerSetup } from './worker';
+import { workerScript } from './worker_script';
 
 // npm run tiles: renders the flood overlay tile sets of an elevation model.
 
@@ -108,7 +109,8 @@ async function run(options: RenderOptions): Promise<void> {
     const bar = progress(batches.reduce((sum, batch) => sum + batch.length, 0));
     const setup: WorkerSetup = { dem: options.dem, proj4: options.proj4, job };
     const pool = new Piscina({
-      filename: new URL('./worker.ts', import.meta.url).href,
+      filename: await workerScript(),
+      execArgv: [],
       workerData: setup,
       minThreads: options.jobs,
       maxThreads: options.jobs,

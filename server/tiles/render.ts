@@ -19,18 +19,45 @@ export const side = tileSize + 2;
 const gridStep = 16;
 const gridNodes = Math.ceil(side / gridStep) + 1;
 /** Cells read at once at most, whatever the zoom. */
-const windowBudget = 1_000_000;
+const windowBudget = 250_000;
 
 export interface HeightScale {
   units: HeightUnits;
   datumOffsetCm: number;
 }
 
-/** Cell coordinates of every pixel centre of the tile and its border, or undefined when none falls on
- *  the model. */
-function cellsOfPixels(dem: Dem, z: number, x: number, y: number): { col: Float64Array; row: Float64Array } | undefined {
-  const nodeCol = new Float64Array(gridNodes * gridNodes);
-  const nodeRow = new Float64Array(gridNodes * gridNodes);
+/** A tile's working arrays. They are reused from tile to tile: allocating and dropping a few megabytes
+ *  a tile on every thread leaves the allocator holding far more memory than is ever live. */
+interface Scratch {
+  nodeCol: Float64Array;
+  nodeRow: Float64Array;
+  col: Float64Array;
+  row: Float64Array;
+  c0s: Int32Array;
+  r0s: Int32Array;
+  window: Float32Array;
+}
+
+const spare: Scratch[] = [];
+
+function scratch(): Scratch {
+  return (
+    spare.pop() ?? {
+      nodeCol: new Float64Array(gridNodes * gridNodes),
+      nodeRow: new Float64Array(gridNodes * gridNodes),
+      col: new Float64Array(side * side),
+      row: new Float64Array(side * side),
+      c0s: new Int32Array(side * side),
+      r0s: new Int32Array(side * side),
+      window: new Float32Array(windowBudget),
+    }
+  );
+}
+
+/** Fills the cell coordinates of every pixel centre of the tile and its border; false when none falls
+ *  on the model. */
+function cellsOfPixels(dem: Dem, z: number, x: number, y: number, work: Scratch): boolean {
+  const { nodeCol, nodeRow, col, row } = work;
   for (let j = 0; j < gridNodes; j++) {
     const lat = pixelToLat(y * tileSize - 1 + j * gridStep + 0.5, z);
     for (let i = 0; i < gridNodes; i++) {
@@ -41,8 +68,6 @@ function cellsOfPixels(dem: Dem, z: number, x: number, y: number): { col: Float6
       nodeRow[j * gridNodes + i] = r;
     }
   }
-  const col = new Float64Array(side * side);
-  const row = new Float64Array(side * side);
   let inside = false;
   for (let py = 0; py < side; py++) {
     const j = Math.floor(py / gridStep);
@@ -62,23 +87,29 @@ function cellsOfPixels(dem: Dem, z: number, x: number, y: number): { col: Float6
       if (c >= -0.5 && r >= -0.5 && c <= dem.width - 0.5 && r <= dem.height - 0.5) inside = true;
     }
   }
-  return inside ? { col, row } : undefined;
+  return inside;
 }
 
 /** Reads the model band by band and samples every pixel centre; undefined when the tile misses the
  *  model. */
 export async function tileHeights(dem: Dem, z: number, x: number, y: number, scale: HeightScale): Promise<TileHeights | undefined> {
-  const cells = cellsOfPixels(dem, z, x, y);
-  if (cells === undefined) return undefined;
-  const { col, row } = cells;
+  const work = scratch();
+  try {
+    return cellsOfPixels(dem, z, x, y, work) ? await sample(dem, z, x, y, scale, work) : undefined;
+  } finally {
+    spare.push(work);
+  }
+}
+
+async function sample(dem: Dem, z: number, x: number, y: number, scale: HeightScale, work: Scratch): Promise<TileHeights> {
+  const { col, row, c0s, r0s } = work;
   const cm = new Float32Array(side * side).fill(Number.NaN);
   const factor = scale.units === 'm' ? 100 : 1;
   const lastCol = dem.width - 1;
   const lastRow = dem.height - 1;
 
   // Each sample needs the cells (c0, r0) to (c0 + 1, r0 + 1); group samples by bands of rows.
-  const c0s = new Int32Array(side * side);
-  const r0s = new Int32Array(side * side).fill(-1);
+  r0s.fill(-1);
   let colMin = Infinity;
   let colMax = -Infinity;
   for (let at = 0; at < side * side; at++) {
@@ -116,8 +147,11 @@ export async function tileHeights(dem: Dem, z: number, x: number, y: number, sca
     const wc1 = Math.min(bandColMax[band]! + 2, dem.width);
     const wr0 = bandRowMin[band]!;
     const wr1 = Math.min(bandRowMax[band]! + 2, dem.height);
-    const window = await dem.read(wc0, wr0, wc1, wr1);
     const stride = wc1 - wc0;
+    const cells = stride * (wr1 - wr0);
+    if (work.window.length < cells) work.window = new Float32Array(cells);
+    const window = work.window.subarray(0, cells);
+    await dem.read(wc0, wr0, wc1, wr1, window);
     for (let at = 0; at < side * side; at++) {
       const r0 = r0s[at]!;
       if (Math.floor(r0 / bandRows) !== band) continue;

@@ -1,4 +1,3 @@
-import sharp from 'sharp';
 import { workerData } from 'piscina';
 import { openGeoTiff, type Dem } from './dem';
 import { renderBatch, type RenderJob, type Tally, type TileId } from './job';
@@ -10,9 +9,6 @@ export interface WorkerSetup {
   proj4: string | undefined;
   job: RenderJob;
 }
-
-// The pool already keeps every core busy; libvips' own threads would only compete with it.
-sharp.concurrency(1);
 
 const setup = workerData as WorkerSetup;
 let dem: Promise<Dem> | undefined;
