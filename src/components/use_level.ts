@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Level, type LevelListener } from '../data/level';
-import { showErrorDialog } from '../globals';
 import { onAppStateChange } from '../platform/lifecycle';
+import { useErrorDialog } from './use_error_dialog';
 
 export interface FollowOptions {
   /**
@@ -14,18 +14,19 @@ export interface FollowOptions {
 
 /**
  * The measured level while the screen is shown, undefined until one arrives. A failure stops the
- * monitor and shows the error dialog, whose retry starts it again; the monitor also stops while the app
- * is in the background.
+ * monitor and shows the screen's error dialog (unless it is open already), whose retry starts it again;
+ * the monitor also stops while the app is in the background.
  */
 export function useLevel({ delayMs = 0 }: FollowOptions = {}): number | undefined {
   const [level, setLevel] = useState<number | undefined>(() => (delayMs === 0 ? Level.instance.lastLevel : undefined));
+  const showError = useErrorDialog();
 
   useEffect(() => {
     const listener: LevelListener = {
       onLevelCallback: setLevel,
       errorCallback: (failure) => {
         Level.instance.dispose();
-        showErrorDialog(failure, () => Level.instance.resume());
+        showError(failure, () => Level.instance.resume());
       },
     };
     let registered = false;
@@ -44,7 +45,7 @@ export function useLevel({ delayMs = 0 }: FollowOptions = {}): number | undefine
       stopFollowingApp();
       if (registered) Level.instance.removeListener(listener);
     };
-  }, [delayMs]);
+  }, [delayMs, showError]);
 
   return level;
 }
