@@ -22,11 +22,11 @@ const feeds = ['marea', 'previsioni', 'vento', 'chart', 'tiles'] as const;
 /** The feeds whose failures open error dialogs, and how many dialogs one failure opens at most. */
 const dialogsPerFailure = { marea: 2, previsioni: 1, vento: 1 } as const;
 const failureTexts: Partial<Record<ChaosPick, string>> = {
-  status: 'BadStatus',
+  status: 'Il server ha risposto con un errore (BadStatus)',
   reset: 'Impossibile connettersi al server',
-  malformed: 'FormatFailure',
-  headersOnly: 'ClientFailure',
-  endless: 'FormatFailure',
+  malformed: 'Risposta del server non leggibile (FormatFailure)',
+  headersOnly: 'Richiesta non riuscita (ClientFailure)',
+  endless: 'Risposta del server non leggibile (FormatFailure)',
 };
 /** The app's time limit for a whole feed answer. */
 const timeLimitMs = 20_000;
