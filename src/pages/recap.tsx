@@ -1,5 +1,5 @@
 import { IonContent, IonFooter, IonHeader, IonPage, IonToolbar } from '@ionic/react';
-import { useEffect } from 'react';
+import { useEffect, type MouseEvent } from 'react';
 // Drawn at half the width of a portrait phone, about 206 px at most; 2.6 times that covers dense screens.
 import iconasb from '../assets/images/Iconasb.png?width=536&webp';
 import { LevelAnnouncer, levelLabel } from '../components/level_readout';
@@ -8,7 +8,7 @@ import { Shimmer } from '../components/shimmer';
 import { useLevel } from '../components/use_level';
 import { cssColor, levelColor, textColorOn, waitingColor, type Argb } from '../colors';
 import { DrawerButton } from '../globals';
-import { useNavigator } from '../navigation';
+import { usePush } from '../navigation';
 import { setDarkStatusBarIcons } from '../platform/statusBar';
 import { settings } from '../settings';
 import './recap.css';
@@ -23,7 +23,7 @@ interface Shown {
 
 /** The home screen: the measured level in its colour band, and the way to the bulletin chart. */
 export function RecapPage() {
-  const nav = useNavigator();
+  const push = usePush();
   const level = useLevel({ delayMs: registrationDelayMs });
   const shown: Shown | undefined =
     level === undefined ? undefined : { level, color: levelColor(level) };
@@ -32,8 +32,8 @@ export function RecapPage() {
     setDarkStatusBarIcons();
   }, []);
 
-  const openChart = () =>
-    void import('./image_view').then(({ ImageViewPage }) => nav.push(() => <ImageViewPage url={chartUrl} />));
+  const openChart = (event: MouseEvent<HTMLElement>) =>
+    push(event.currentTarget, () => import('./image_view').then(({ ImageViewPage }) => <ImageViewPage url={chartUrl} />));
 
   const fill = shown?.color ?? waitingColor;
 
