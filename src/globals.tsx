@@ -45,8 +45,11 @@ export function showCustomDialog(
   openDialog(title, content, buttons);
 }
 
-/** The error dialog of a failed read, with "Riprova" when there is something to retry. */
-export function showErrorDialog(failure: FailureType, retry?: () => void): void {
+/**
+ * The error dialog of a failed read, with "Riprova" when there is something to retry; `onClosed` runs
+ * once the dialog has closed, by any way.
+ */
+export function showErrorDialog(failure: FailureType, retry?: () => void, onClosed?: () => void): void {
   const title = <MaterialIcon name="warning" size={35} color={alertRed} label="Errore" />;
   let close = () => {};
   const buttons = new Map<string, () => void>();
@@ -56,7 +59,7 @@ export function showErrorDialog(failure: FailureType, retry?: () => void): void 
       retry();
     });
   }
-  close = openDialog(title, failureText(failure), buttons);
+  close = openDialog(title, failureText(failure), buttons, onClosed);
 }
 
 const drawerRef = createRef<HTMLIonMenuElement>();

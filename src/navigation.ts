@@ -1,4 +1,4 @@
-import { createContext, createRef, useContext, type ReactElement } from 'react';
+import { createContext, createRef, useContext, useRef, type ReactElement } from 'react';
 
 // The page stack and the bar's screens, apart from any UI, so that the bar, the pages and the root can
 // all reach them without importing one another.
@@ -40,5 +40,50 @@ export function allowSwipeBack(nav: HTMLIonNavElement): () => void {
   nav.swipeGesture = true;
   return () => {
     nav.swipeGesture = before;
+  };
+}
+
+let lastChange: Promise<unknown> = Promise.resolve();
+
+/**
+ * Runs the taps' changes of the page stack one after another in the order of the taps, each on the stack
+ * as the one before left it: the bar and the screens' own pushes look at the stack when their turn
+ * comes, not when they were tapped. The back button stays outside: it acts on the page on top when it
+ * is pressed, and it only pops, which cannot empty the stack.
+ */
+export function changeStack<T>(change: () => Promise<T>): Promise<T> {
+  const run = lastChange.then(change);
+  lastChange = run.catch(() => undefined);
+  return run;
+}
+
+/** Whether the page that holds an element is the top page; a tap on a covered or closed page acts on nothing. */
+export async function isOnTop(nav: HTMLIonNavElement, element: Element): Promise<boolean> {
+  return (await nav.getActive())?.element?.contains(element) === true;
+}
+
+/** Pushes the page a tap asks for, from the element tapped. */
+export type Push = (
+  from: Element,
+  page: () => Promise<ReactElement>,
+  options?: Parameters<HTMLIonNavElement['push']>[2],
+) => void;
+
+/**
+ * A screen's own push control (the chart viewer, the map settings): taps while its push is under way
+ * do nothing, so that quick taps open one page.
+ */
+export function usePush(): Push {
+  const nav = useNavigator();
+  const busy = useRef(false);
+  return (from, page, options) => {
+    if (busy.current) return;
+    busy.current = true;
+    void changeStack(async () => {
+      const element = await page();
+      if (await isOnTop(nav, from)) await nav.push(() => element, undefined, options);
+    }).finally(() => {
+      busy.current = false;
+    });
   };
 }

@@ -13,6 +13,7 @@ interface Dialog {
   readonly content: ReactNode;
   readonly actions: readonly DialogAction[];
   readonly open: boolean;
+  readonly onClosed: (() => void) | undefined;
 }
 
 let dialogs: readonly Dialog[] = [];
@@ -31,25 +32,29 @@ function subscribe(notify: () => void): () => void {
 
 /**
  * Shows a dialog with the given actions in order and "Chiudi" last. An action runs only itself; the
- * returned function closes this dialog (and "Chiudi" calls it).
+ * returned function closes this dialog (and "Chiudi" calls it). `onClosed` runs once, however it closes.
  */
 export function openDialog(
   title: ReactNode,
   content: ReactNode,
   buttons: ReadonlyMap<string, () => void>,
+  onClosed?: () => void,
 ): () => void {
   const id = nextId++;
   const close = () => dismissed(id);
   const actions: DialogAction[] = [...buttons.entries(), ['Chiudi', close]];
   // Closed dialogs leave the list only here, well after Ionic has finished dismissing them: unmounting
   // an IonModal from inside its own dismissal makes React remove nodes that Ionic has already moved.
-  publish([...dialogs.filter((d) => d.open), { id, title, content, actions, open: true }]);
+  publish([...dialogs.filter((d) => d.open), { id, title, content, actions, open: true, onClosed }]);
   return close;
 }
 
 // A dialog closed by the backdrop, Escape or the back button is marked closed like one closed by "Chiudi".
 function dismissed(id: number): void {
-  if (dialogs.some((d) => d.id === id && d.open)) publish(dialogs.map((d) => (d.id === id ? { ...d, open: false } : d)));
+  const dialog = dialogs.find((d) => d.id === id && d.open);
+  if (dialog === undefined) return;
+  publish(dialogs.map((d) => (d.id === id ? { ...d, open: false } : d)));
+  dialog.onClosed?.();
 }
 
 /** Renders every open dialog; mounted once at the root. */

@@ -1,6 +1,6 @@
-import { useRef } from 'react';
+import { useRef, type ReactElement } from 'react';
 import { brandBlue, brandCoral, forecastGradient, mapGradient, white, type Gradient } from '../colors';
-import { useNavigator, useScreens, type LazyScreen, type ScreenIndex } from '../navigation';
+import { changeStack, isOnTop, useNavigator, useScreens, type ScreenIndex } from '../navigation';
 import './navbar.css';
 
 const _colors: Readonly<Record<ScreenIndex, Gradient>> = {
@@ -38,17 +38,15 @@ async function pageIndexOf(nav: HTMLIonNavElement, element: Element): Promise<nu
 
 /**
  * From the home screen the new screen goes on top; from any other screen it takes that screen's place,
- * which leaves the stack once the new page has finished entering.
+ * which leaves the stack once the new page has finished entering. The replaced page is looked up only
+ * then: a back press during the push may have taken it away already, and removing by a stale index would
+ * empty the stack.
  */
-async function _push(nav: HTMLIonNavElement, bar: Element, index: ScreenIndex, screen: LazyScreen): Promise<void> {
-  const page = await screen();
-  if (index === 0) {
-    await nav.push(() => page);
-    return;
-  }
-  const replaced = await pageIndexOf(nav, bar);
+async function _push(nav: HTMLIonNavElement, bar: Element, index: ScreenIndex, page: ReactElement): Promise<void> {
   const entered = await nav.push(() => page);
-  if (entered && replaced !== -1) await nav.removeIndex(replaced, 1, { animated: false });
+  if (index === 0 || !entered) return;
+  const replaced = await pageIndexOf(nav, bar);
+  if (replaced > 0) await nav.removeIndex(replaced, 1, { animated: false });
 }
 
 /** The bottom bar of the four screens; the slot of the screen in view is disabled. */
@@ -59,12 +57,19 @@ export function CustomNavBar({ index }: { index: ScreenIndex }) {
   const busy = useRef(false);
   const [left, right] = _colors[index];
 
+  // A tap waits for the stack changes tapped before it; it acts only if its bar's page is still on top
+  // then, so a tap on the incoming bar during a replace takes the new page home once it is in place.
   async function open(target: ScreenIndex) {
-    if (busy.current || bar.current === null) return;
+    const from = bar.current;
+    if (busy.current || from === null) return;
     busy.current = true;
     try {
-      if (target === 0) await nav.popToRoot();
-      else await _push(nav, bar.current, index, screens[target]);
+      await changeStack(async () => {
+        const page = target === 0 ? undefined : await screens[target]();
+        if (!(await isOnTop(nav, from))) return;
+        if (page === undefined) await nav.popToRoot();
+        else await _push(nav, from, index, page);
+      });
     } finally {
       busy.current = false;
     }

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { failureTypeOf } from '../data/failures';
-import { showErrorDialog } from '../globals';
+import { useErrorDialog } from './use_error_dialog';
 
 /** Where a screen's feed read stands. */
 export interface FeedRead<T> {
@@ -21,14 +21,16 @@ export interface FeedReadOptions<T> {
 type Status<T> = Omit<FeedRead<T>, 'retry'>;
 
 /**
- * Reads a feed once when the screen opens. A failure shows the error dialog with a retry. An answer or
- * failure that arrives once the screen has left the stack is dropped, and so is a retry from then: a
- * screen that is gone draws nothing and shows no dialog. The read is the one given at the first render.
+ * Reads a feed once when the screen opens. A failure shows the screen's error dialog with a retry,
+ * unless that dialog is open already. An answer or failure that arrives once the screen has left the
+ * stack is dropped, and so is a retry from then: a screen that is gone draws nothing and shows no dialog.
+ * The read is the one given at the first render.
  */
 export function useFeedRead<T>(read: () => Promise<T>, { cached }: FeedReadOptions<T> = {}): FeedRead<T> {
   const [opening] = useState(() => ({ read, readNow: cached === undefined }));
   const [status, setStatus] = useState<Status<T>>({ data: cached, loading: cached === undefined, failed: false });
   const again = useRef(() => {});
+  const showError = useErrorDialog();
 
   useEffect(() => {
     let gone = false;
@@ -42,7 +44,7 @@ export function useFeedRead<T>(read: () => Promise<T>, { cached }: FeedReadOptio
         (error: unknown) => {
           if (gone) return;
           setStatus((s) => ({ ...s, loading: false, failed: true }));
-          showErrorDialog(failureTypeOf(error), load);
+          showError(failureTypeOf(error), load);
         },
       );
     };
@@ -51,7 +53,7 @@ export function useFeedRead<T>(read: () => Promise<T>, { cached }: FeedReadOptio
     return () => {
       gone = true;
     };
-  }, [opening]);
+  }, [opening, showError]);
 
   const retry = useCallback(() => again.current(), []);
   return { ...status, retry };

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Level, type LevelListener, type Reading } from '../data/level';
-import { showErrorDialog } from '../globals';
 import { onAppStateChange } from '../platform/lifecycle';
+import { useErrorDialog } from './use_error_dialog';
 
 export interface FollowOptions {
   /**
@@ -14,8 +14,8 @@ export interface FollowOptions {
 
 /**
  * The measured level while the screen is shown, undefined until one arrives. A failure stops the
- * monitor and shows the error dialog, whose retry starts it again; the monitor also stops while the app
- * is in the background.
+ * monitor and shows the screen's error dialog (unless it is open already), whose retry starts it again;
+ * the monitor also stops while the app is in the background.
  */
 export function useLevel(options: FollowOptions = {}): number | undefined {
   return useReading(options)?.level;
@@ -28,13 +28,14 @@ export function useReading({ delayMs = 0 }: FollowOptions = {}): Reading | undef
     const { lastLevel, lastReadingTime } = Level.instance;
     return lastLevel === undefined ? undefined : { level: lastLevel, time: lastReadingTime };
   });
+  const showError = useErrorDialog();
 
   useEffect(() => {
     const listener: LevelListener = {
       onLevelCallback: (level, time) => setReading({ level, time }),
       errorCallback: (failure) => {
         Level.instance.dispose();
-        showErrorDialog(failure, () => Level.instance.resume());
+        showError(failure, () => Level.instance.resume());
       },
     };
     let registered = false;
@@ -53,7 +54,7 @@ export function useReading({ delayMs = 0 }: FollowOptions = {}): Reading | undef
       stopFollowingApp();
       if (registered) Level.instance.removeListener(listener);
     };
-  }, [delayMs]);
+  }, [delayMs, showError]);
 
   return reading;
 }

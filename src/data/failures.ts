@@ -28,6 +28,19 @@ export function failureTypeOf(error: unknown): FailureType {
   return { name: 'Error' };
 }
 
-export function failureText(type: FailureType): string {
-  return type.name === 'SocketFailure' ? 'Impossibile connettersi al server' : type.name;
+// What a person reads, with the kind's name after it for whoever they ask for help.
+const sentences: Readonly<Record<Exclude<FailureName, 'SocketFailure'>, string>> = {
+  BadStatus: 'Il server ha risposto con un errore',
+  FormatFailure: 'Risposta del server non leggibile',
+  StructureFailure: 'Risposta del server inattesa',
+  ClientFailure: 'Richiesta non riuscita',
+  ConcurrentModification: 'Errore interno',
+};
+
+const isSentenced = (name: string): name is keyof typeof sentences => Object.hasOwn(sentences, name);
+
+/** The error dialog's text; any other kind is an error raised inside the app, such as a listener's own. */
+export function failureText({ name }: FailureType): string {
+  if (name === 'SocketFailure') return 'Impossibile connettersi al server';
+  return `${isSentenced(name) ? sentences[name] : 'Errore interno'} (${name})`;
 }

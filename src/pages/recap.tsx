@@ -1,5 +1,5 @@
 import { IonContent, IonFooter, IonHeader, IonPage, IonToolbar } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type MouseEvent } from 'react';
 // Drawn at half the width of a portrait phone, about 206 px at most; 2.6 times that covers dense screens.
 import iconasb from '../assets/images/Iconasb.png?width=536&webp';
 import { LevelAnnouncer, levelLabel } from '../components/level_readout';
@@ -13,7 +13,7 @@ import { DateTime } from '../data/time';
 import { timeText } from '../data/time_text';
 import { bandName, nextExtremeLine, readingLine, shareLine } from '../data/tide_meaning';
 import { DrawerButton } from '../globals';
-import { useNavigator } from '../navigation';
+import { usePush } from '../navigation';
 import { setDarkStatusBarIcons } from '../platform/statusBar';
 import { settings } from '../settings';
 import './recap.css';
@@ -28,7 +28,7 @@ interface Shown {
 
 /** The home screen: the measured level in its colour band, and the way to the bulletin chart. */
 export function RecapPage() {
-  const nav = useNavigator();
+  const push = usePush();
   const reading = useReading({ delayMs: registrationDelayMs });
   const level = reading?.level;
   const shown: Shown | undefined =
@@ -41,8 +41,8 @@ export function RecapPage() {
     setDarkStatusBarIcons();
   }, []);
 
-  const openChart = () =>
-    void import('./image_view').then(({ ImageViewPage }) => nav.push(() => <ImageViewPage url={chartUrl} />));
+  const openChart = (event: MouseEvent<HTMLElement>) =>
+    push(event.currentTarget, () => import('./image_view').then(({ ImageViewPage }) => <ImageViewPage url={chartUrl} />));
 
   const fill = shown?.color ?? waitingColor;
 
@@ -115,7 +115,7 @@ type ChartState = 'loading' | 'shown' | 'failed';
  * viewer. The image is asked for only once `load` is true, after the first level, so that it never
  * delays the level; a chart that cannot be loaded leaves the caption alone.
  */
-function ChartArea({ load, onTap }: { load: boolean; onTap: () => void }) {
+function ChartArea({ load, onTap }: { load: boolean; onTap: (event: MouseEvent<HTMLElement>) => void }) {
   const [state, setState] = useState<ChartState>('loading');
   return (
     <div className="recap__chart">

@@ -172,7 +172,7 @@ test('two error dialogs, one over the other: each is labelled, and focus stays i
   await page.clock.fastForward(300_000);
   const errors = page.getByRole('dialog', { name: 'Errore' });
   await expect(errors).toHaveCount(2);
-  await expect(errors.last()).toHaveAccessibleDescription('BadStatus');
+  await expect(errors.last()).toHaveAccessibleDescription('Il server ha risposto con un errore (BadStatus)');
   await expect(errors.last().getByRole('button')).toHaveText(['Riprova', 'Chiudi']);
   await expectAccessible(page);
   await expectFocusKeptIn(page, errors.last());

@@ -62,3 +62,12 @@ export async function pressBack(page: Page): Promise<void> {
     await top?.handler();
   });
 }
+
+/** How many reads of the level the page has seen fail so far (the connection refused or reset). */
+export function countFailedReads(page: Page): () => number {
+  let failed = 0;
+  page.on('requestfailed', (request) => {
+    if (new URL(request.url()).pathname === '/marea') failed++;
+  });
+  return () => failed;
+}

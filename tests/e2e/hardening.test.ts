@@ -28,7 +28,7 @@ test.describe('feed reads that stall', () => {
       await expect(dialogs(page)).toHaveCount(0);
       await page.clock.fastForward(1000);
       await expect(dialogs(page)).toHaveCount(1);
-      await expect(dialogs(page)).toContainText('ClientFailure');
+      await expect(dialogs(page)).toContainText('Richiesta non riuscita (ClientFailure)');
       await expect(page.locator(sharedLevel)).toHaveText('40 cm');
       if (read < 6) await dialogs(page).getByRole('button', { name: 'Riprova' }).click();
       await expect(dialogs(page)).toHaveCount(read < 6 ? 0 : 1);
@@ -50,7 +50,7 @@ test.describe('feed reads that stall', () => {
     await sim.set('marea', { endlessBody: true });
     await page.clock.fastForward(300_000);
     await expect(dialogs(page)).toHaveCount(1);
-    await expect(dialogs(page)).toContainText('FormatFailure');
+    await expect(dialogs(page)).toContainText('Risposta del server non leggibile (FormatFailure)');
     await expect(page.locator(sharedLevel)).toHaveText('40 cm');
     await dialogs(page).getByRole('button', { name: 'Chiudi' }).click();
     await expect(dialogs(page)).toHaveCount(0);
@@ -58,7 +58,7 @@ test.describe('feed reads that stall', () => {
     await sim.set('previsioni', { endlessBody: true });
     await tapSlot(page, 'Previsioni', 'Previsioni');
     await expect(dialogs(page)).toHaveCount(1);
-    await expect(dialogs(page)).toContainText('FormatFailure');
+    await expect(dialogs(page)).toContainText('Risposta del server non leggibile (FormatFailure)');
   });
 });
 

@@ -1,11 +1,12 @@
 import AxeBuilder from '@axe-core/playwright';
-import { setForeground } from './app';
+import { countFailedReads, setForeground } from './app';
 import { expect, test } from './fixtures';
 import { startApp } from './start';
 
 const circle = '[data-shared-element="level"]';
 
 // Ionic presents overlays on animation frames, so tests that expect a dialog let the paused clock run.
+
 const black = 'rgb(0, 0, 0)';
 const white = 'rgb(255, 255, 255)';
 
@@ -49,9 +50,10 @@ test.describe('the level circle in its colour band', () => {
 
 test.describe('a failed read', () => {
   for (const { fault, text } of [
-    { fault: { status: 500 }, text: 'BadStatus' },
+    { fault: { status: 500 }, text: 'Il server ha risposto con un errore (BadStatus)' },
     { fault: { reset: true }, text: 'Impossibile connettersi al server' },
-    { fault: { body: '<html>maintenance</html>' }, text: 'FormatFailure' },
+    { fault: { body: '<html>maintenance</html>' }, text: 'Risposta del server non leggibile (FormatFailure)' },
+    { fault: { body: '[]' }, text: 'Risposta del server inattesa (StructureFailure)' },
   ]) {
     test(`${JSON.stringify(fault)}: the error dialog says "${text}" and the circle stays grey`, async ({
       page,
@@ -61,32 +63,37 @@ test.describe('a failed read', () => {
       await startApp(page, { clock: 'paused' });
       await page.clock.runFor(2000);
       await page.clock.resume();
-      // The monitor's first read and the registration's forced read each report their failure.
-      const dialogs = page.getByRole('dialog');
-      await expect(dialogs).toHaveCount(2);
-      for (const dialog of await dialogs.all()) {
-        await expect(dialog).toContainText(text);
-        await expect(dialog.getByRole('img', { name: 'Errore' })).toBeVisible();
-        await expect(dialog.getByRole('button')).toHaveText(['Riprova', 'Chiudi']);
-      }
+      const dialog = page.getByRole('dialog');
+      await expect(dialog).toHaveCount(1);
+      await expect(dialog.locator('.lagomare-dialog__content')).toHaveText(text);
+      await expect(dialog.getByRole('img', { name: 'Errore' })).toBeVisible();
+      await expect(dialog.getByRole('button')).toHaveText(['Riprova', 'Chiudi']);
       await expect(page.locator(circle)).toHaveCSS('background-color', 'rgb(224, 224, 224)');
       await expect(page.locator(circle).getByRole('progressbar')).toBeVisible();
     });
   }
 
-  test('"Riprova" closes its dialog and reads again at once, once', async ({ page, sim }) => {
-    await sim.set('marea', { status: 500 });
+  test('with the service down at start-up one dialog opens; "Riprova" closes it and reads again at once, once', async ({
+    page,
+    sim,
+  }) => {
+    await sim.set('marea', { reset: true });
+    const failedReads = countFailedReads(page);
     await startApp(page, { clock: 'paused' });
     await page.clock.runFor(2000);
     await page.clock.resume();
+    // The monitor's first read and the registration's forced read both fail, and the screen says so once.
+    await expect.poll(failedReads).toBe(2);
     const dialogs = page.getByRole('dialog');
-    await expect(dialogs).toHaveCount(2);
+    await expect(dialogs).toHaveCount(1);
+    await expect(dialogs).toContainText('Impossibile connettersi al server');
     const before = (await sim.log('marea')).length;
 
     await sim.set('marea', { level: 60 });
-    await dialogs.last().getByRole('button', { name: 'Riprova' }).click();
+    await dialogs.getByRole('button', { name: 'Riprova' }).click();
     await expect(page.locator(circle)).toHaveText('60 cm');
-    await expect(dialogs).toHaveCount(1);
+    // Reached after both failures had landed: a second dialog would still be open.
+    await expect(dialogs).toHaveCount(0);
     expect(await sim.log('marea')).toHaveLength(before + 1);
 
     // Polling runs again.
@@ -102,8 +109,6 @@ test.describe('a failed read', () => {
     await page.clock.runFor(2000);
     await page.clock.resume();
     const dialogs = page.getByRole('dialog');
-    await expect(dialogs).toHaveCount(2);
-    await dialogs.last().getByRole('button', { name: 'Chiudi' }).click();
     await expect(dialogs).toHaveCount(1);
     await dialogs.getByRole('button', { name: 'Chiudi' }).click();
     await expect(dialogs).toHaveCount(0);
@@ -117,7 +122,7 @@ test.describe('a failed read', () => {
     // Back in the foreground: one read at once, whose failure opens one new dialog.
     await setForeground(page, true);
     await expect(dialogs).toHaveCount(1);
-    await expect(dialogs).toContainText('BadStatus');
+    await expect(dialogs).toContainText('Il server ha risposto con un errore (BadStatus)');
     expect(await sim.log('marea')).toHaveLength(before + 1);
     expect(errors).toEqual([]);
   });
@@ -177,13 +182,12 @@ test('leaving the foreground within the first 2 s still ends with the delayed re
   expect(await sim.log('marea')).toHaveLength(2);
 });
 
-test('the home screen and two error dialogs over it pass an accessibility check', async ({ page, sim }) => {
+test('the home screen and its error dialog over it pass an accessibility check', async ({ page, sim }) => {
   await sim.set('marea', { status: 500 });
   await startApp(page, { clock: 'paused' });
   await page.clock.runFor(2000);
   await page.clock.resume();
-  await expect(page.getByRole('dialog')).toHaveCount(2);
-  await expect(page.getByRole('dialog', { name: 'Errore' })).toHaveCount(2);
+  await expect(page.getByRole('dialog', { name: 'Errore' })).toHaveCount(1);
   const { violations } = await new AxeBuilder({ page }).analyze();
   expect(violations.map((violation) => violation.id)).toEqual([]);
 });

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { setForeground } from './app';
+import { countFailedReads, setForeground } from './app';
 import { expect, test } from './fixtures';
 import { dragMap, expectScreen, mapOf, sharedLevel, shownPage, stackPages, tapSlot, viewOf } from './screens';
 import { settled } from './settle';
@@ -60,8 +60,8 @@ test('a failure with both screens open opens two dialogs; each "Riprova" closes 
 
   const dialogs = page.getByRole('dialog');
   await expect(dialogs).toHaveCount(2);
-  await expect(dialogs.first()).toContainText('BadStatus');
-  await expect(dialogs.last()).toContainText('BadStatus');
+  await expect(dialogs.first()).toContainText('Il server ha risposto con un errore (BadStatus)');
+  await expect(dialogs.last()).toContainText('Il server ha risposto con un errore (BadStatus)');
   await expect(badgeOf(page)).toHaveText('60 cm');
 
   await sim.set('marea', { level: 70 });
@@ -74,6 +74,38 @@ test('a failure with both screens open opens two dialogs; each "Riprova" closes 
   // The second "Riprova" finds polling running again and reads nothing more.
   await settled(page, sim);
   expect(await sim.log('marea')).toHaveLength(before + 1);
+});
+
+test('with the service down each screen keeps one dialog of its own: opening the live map adds one, a further failure none', async ({
+  page,
+  sim,
+}) => {
+  await sim.set('marea', { reset: true });
+  const failedReads = countFailedReads(page);
+  await startApp(page, { clock: 'running' });
+  const dialogs = page.getByRole('dialog');
+  await expect.poll(failedReads).toBe(2);
+  await expect(dialogs).toHaveCount(1);
+  await dialogs.getByRole('button', { name: 'Chiudi' }).click();
+  await expect(dialogs).toHaveCount(0);
+
+  // The live map's registration reads once; its failure reaches both screens.
+  await tapSlot(page, 'Marea attuale', 'Marea attuale');
+  await expect.poll(failedReads).toBe(3);
+  await expect(dialogs).toHaveCount(2);
+  await setForeground(page, false);
+  await setForeground(page, true);
+  await expect.poll(failedReads).toBe(4);
+  await expect(dialogs).toHaveCount(2);
+
+  await sim.set('marea', { level: 70 });
+  await dialogs.last().getByRole('button', { name: 'Riprova' }).click();
+  await expect(badgeOf(page)).toHaveText('70 cm');
+  // Reached after every failure had landed: one dialog per screen was all there was.
+  await expect(dialogs).toHaveCount(1);
+  await expect(dialogs).toContainText('Impossibile connettersi al server');
+  await dialogs.getByRole('button', { name: 'Riprova' }).click();
+  await expect(dialogs).toHaveCount(0);
 });
 
 test('in the background polling stops; back in the foreground one read at once, then every 300 s', async ({

@@ -323,7 +323,7 @@ test('leaving before the answer: nothing shows afterwards, and the next opening 
 
 test.describe('a failed fetch', () => {
   for (const { fault, text } of [
-    { fault: { status: 500 }, text: 'BadStatus' },
+    { fault: { status: 500 }, text: 'Il server ha risposto con un errore (BadStatus)' },
     { fault: { reset: true }, text: 'Impossibile connettersi al server' },
   ]) {
     test(`${JSON.stringify(fault)}: "${text}", the overlay stays, "Riprova" fetches again`, async ({ page, sim }) => {

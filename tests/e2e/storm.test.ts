@@ -25,11 +25,11 @@ const dialogsPerFailure = { marea: 2, previsioni: 1, vento: 1 } as const;
 /** What a failure's dialog may say. A body without end fails at the size cap, or at the time limit when
  * the clock jumps past it first. */
 const failureTexts: Partial<Record<ChaosPick, readonly string[]>> = {
-  status: ['BadStatus'],
+  status: ['Il server ha risposto con un errore (BadStatus)'],
   reset: ['Impossibile connettersi al server'],
-  malformed: ['FormatFailure'],
-  headersOnly: ['ClientFailure'],
-  endless: ['FormatFailure', 'ClientFailure'],
+  malformed: ['Risposta del server non leggibile (FormatFailure)'],
+  headersOnly: ['Richiesta non riuscita (ClientFailure)'],
+  endless: ['Risposta del server non leggibile (FormatFailure)', 'Richiesta non riuscita (ClientFailure)'],
 };
 /** The app's time limit for a whole feed answer. */
 const timeLimitMs = 20_000;

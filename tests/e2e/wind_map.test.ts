@@ -106,7 +106,7 @@ test('after a failure and "Chiudi" the veil stays over the map, the bar above it
   await startApp(page, { clock: 'running' });
   await openWindMap(page);
   const dialog = page.getByRole('dialog');
-  await expect(dialog).toContainText('BadStatus');
+  await expect(dialog).toContainText('Il server ha risposto con un errore (BadStatus)');
   await dialog.getByRole('button', { name: 'Chiudi' }).click();
   await expect(dialog).toHaveCount(0);
 
@@ -120,7 +120,7 @@ test('after a failure and "Chiudi" the veil stays over the map, the bar above it
   await goHome(page);
 
   await openWindMap(page);
-  await expect(dialog).toContainText('BadStatus');
+  await expect(dialog).toContainText('Il server ha risposto con un errore (BadStatus)');
   await dialog.getByRole('button', { name: 'Riprova' }).click();
   await expect(markers(page)).toHaveCount(2);
   await expect(veil(page)).toBeHidden();

@@ -1,4 +1,5 @@
 import { IonButton, IonButtons, IonContent, iosTransitionAnimation } from '@ionic/react';
+import type { MouseEvent } from 'react';
 import { cssColor, levelColor, textColorOn, white } from '../../colors';
 import { LevelAnnouncer, levelLabel } from '../../components/level_readout';
 import { LevelLayer, LevelLegend, VeniceMap } from '../../components/map';
@@ -9,7 +10,7 @@ import { GradientTopBar } from '../../components/top_bar';
 import { useLevel } from '../../components/use_level';
 import { Level } from '../../data/level';
 import { DrawerButton } from '../../globals';
-import { useNavigator } from '../../navigation';
+import { usePush } from '../../navigation';
 import { MapSettings } from './settings';
 import './main_page.css';
 
@@ -18,12 +19,13 @@ import './main_page.css';
  * and the level badge, following the monitor while the screen is on the stack.
  */
 export function LiveMap() {
-  const nav = useNavigator();
+  const push = usePush();
   // Taking the monitor creates and starts it if nothing has yet.
   const level = useLevel();
   const step = level === undefined ? 0 : Level.adaptToLelvel(level);
 
-  const openSettings = () => void nav.push(() => <MapSettings />, undefined, { animationBuilder: iosTransitionAnimation });
+  const openSettings = (event: MouseEvent<HTMLElement>) =>
+    push(event.currentTarget, () => Promise.resolve(<MapSettings />), { animationBuilder: iosTransitionAnimation });
 
   return (
     <>

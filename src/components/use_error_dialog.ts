@@ -1,0 +1,22 @@
+import { useCallback, useRef } from 'react';
+import type { FailureType } from '../data/failures';
+import { showErrorDialog } from '../globals';
+
+/** Shows the failure in the error dialog, with its retry; nothing while this screen's dialog is open. */
+export type ErrorDialog = (failure: FailureType, retry?: () => void) => void;
+
+/**
+ * The error dialog of one screen. A screen keeps at most one open: reads that fail together (the
+ * monitor's first read and a registration's forced read) would otherwise stack identical dialogs for
+ * the user to close one by one. Each screen has its own, so two screens still each show theirs.
+ */
+export function useErrorDialog(): ErrorDialog {
+  const open = useRef(false);
+  return useCallback((failure, retry) => {
+    if (open.current) return;
+    open.current = true;
+    showErrorDialog(failure, retry, () => {
+      open.current = false;
+    });
+  }, []);
+}
