@@ -7,17 +7,17 @@ export function levelLabel(level: number | undefined): string {
 }
 
 /**
- * A polite live region that says the measured level each time it changes while its screen is shown.
- * The level a screen opens with is not announced: the circle or badge already says it, and a region
- * filled at its first render would have it read twice.
+ * A polite live region that says the measured level, and what the screen says of it (`detail`), each
+ * time the level changes while its screen is shown. The level a screen opens with is not announced: the
+ * circle or badge already says it, and a region filled at its first render would have it read twice.
  */
-export function LevelAnnouncer({ level }: { level: number | undefined }) {
+export function LevelAnnouncer({ level, detail = [] }: { level: number | undefined; detail?: readonly string[] }) {
   const [opening] = useState(level);
   const [changed, setChanged] = useState(false);
   if (!changed && level !== opening) setChanged(true);
   return (
     <div className="level-announcer" aria-live="polite" aria-atomic="true">
-      {changed && level !== undefined ? levelLabel(level) : ''}
+      {changed && level !== undefined ? [levelLabel(level), ...detail].join(', ') : ''}
     </div>
   );
 }

@@ -34,6 +34,7 @@ export function RecapPage() {
   const shown: Shown | undefined =
     level === undefined ? undefined : { level, color: levelColor(level) };
   const meaning = reading === undefined ? [] : meaningLines(reading);
+  const detail = meaning.map(([, line]) => line);
   // Read only once the level is on screen, so that nothing competes with the level's own request.
   const next = useNextExtreme(level !== undefined);
 
@@ -63,7 +64,7 @@ export function RecapPage() {
             className="recap__circle"
             data-shared-element="level"
             role="img"
-            aria-label={[levelLabel(shown?.level), ...meaning.map(([, line]) => line)].join(', ')}
+            aria-label={[levelLabel(shown?.level), ...detail].join(', ')}
             style={{ backgroundColor: cssColor(fill) }}
           >
             {shown === undefined ? (
@@ -74,7 +75,7 @@ export function RecapPage() {
               </span>
             )}
           </div>
-          <LevelAnnouncer level={shown?.level} />
+          <LevelAnnouncer level={shown?.level} detail={detail} />
           {/* The circle says these lines to assistive technology. */}
           <div className="recap__meaning" aria-hidden="true">
             {meaning.map(([kind, line]) => (

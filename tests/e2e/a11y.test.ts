@@ -287,24 +287,27 @@ test('each new measured level is announced once, politely; the level a screen op
   page,
   sim,
 }) => {
-  await sim.set('marea', { level: 85 });
+  // No reading time, so that what the home screen says does not hang on the clock.
+  await sim.set('marea', { level: 85, dataIso: null });
   const said = await recordAnnouncements(page);
   await startApp(page, { clock: 'running' });
   await expect(shownPage(page).locator('[aria-live="polite"]')).toHaveCount(1);
-  await expect.poll(said).toEqual(['Livello attuale: 85 cm']);
+  const home85 = 'Livello attuale: 85 cm, Marea sostenuta, circa 1 % del centro storico allagato';
+  const home95 = 'Livello attuale: 95 cm, Marea sostenuta, circa 3 % del centro storico allagato';
+  await expect.poll(said).toEqual([home85]);
 
-  await sim.set('marea', { level: 95 });
+  await sim.set('marea', { level: 95, dataIso: null });
   await page.clock.fastForward(300_000);
-  await expect.poll(said).toEqual(['Livello attuale: 85 cm', 'Livello attuale: 95 cm']);
+  await expect.poll(said).toEqual([home85, home95]);
 
   // The live map opens with the level known; its forced read brings the same level again.
   const reads = (await sim.log('marea')).length;
   await tapSlot(page, 'Marea attuale', 'Marea attuale');
   await expect(shownPage(page).locator('[aria-live="polite"]')).toHaveCount(1);
   await expect.poll(async () => (await sim.log('marea')).length).toBeGreaterThan(reads);
-  await sim.set('marea', { level: 120 });
+  await sim.set('marea', { level: 120, dataIso: null });
   await page.clock.fastForward(300_000);
   await expect(shownPage(page).getByRole('img', { name: 'Livello attuale: 120 cm' })).toBeVisible();
-  // Only the screen in view speaks; the home screen below follows silently.
-  expect(await said()).toEqual(['Livello attuale: 85 cm', 'Livello attuale: 95 cm', 'Livello attuale: 120 cm']);
+  // Only the screen in view speaks, the live map its badge alone; the home screen below follows silently.
+  expect(await said()).toEqual([home85, home95, 'Livello attuale: 120 cm']);
 });
