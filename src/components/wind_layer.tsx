@@ -2,13 +2,25 @@
 //
 //   <VeniceMap layers={[<WindLayer stations={WindData.stazioni ?? []} controller={controller} />]} />
 //
-// The popup is drawn by Leaflet, its content by React, so that feed text only ever becomes text nodes.
-// Which popup is open lives in the PopupController, not in Leaflet: the screen creates one and hands it
-// to every layer it builds, so an open popup outlives the layer's markers.
+// The markers are plain elements in one Leaflet layer, built and dropped in one batch: the feed may list
+// thousands of stations, and a Leaflet marker per station registers its own map listeners, which Leaflet
+// adds and removes one linear search at a time. The popup is drawn by Leaflet, its content by React, so
+// that feed text only ever becomes text nodes. Which popup is open lives in the PopupController, not in
+// Leaflet: the screen creates one and hands it to every layer it builds, so an open popup outlives the
+// layer's markers.
 
-import { useSyncExternalStore, type ReactElement } from 'react';
-import { Marker, Popup } from 'react-leaflet';
-import { divIcon, type LeafletKeyboardEvent } from 'leaflet';
+import { useEffect, useSyncExternalStore, type ReactElement } from 'react';
+import { Popup } from 'react-leaflet';
+import { useLeafletContext } from '@react-leaflet/core';
+import {
+  DomUtil,
+  Layer,
+  type LeafletEvent,
+  type LeafletKeyboardEvent,
+  type LeafletMouseEvent,
+  type Map as LeafletMap,
+  type ZoomAnimEvent,
+} from 'leaflet';
 import type { LatLng, Stazione } from '../data/wind';
 import './wind_layer.css';
 
@@ -44,50 +56,115 @@ function openOrderIn(stations: readonly Stazione[], open: OpenPopup | undefined)
   return order === -1 ? undefined : order;
 }
 
-// An 80 by 80 box centred on the station, holding the solid map-marker glyph. Fixed markup only: the
-// station's name reaches the marker as its accessible name, never as markup.
-const markerIcon = divIcon({
-  className: 'wind-marker',
-  html: '<span class="wind-marker__glyph" aria-hidden="true">\uf041</span>',
-  iconSize: [80, 80],
-  iconAnchor: [40, 40],
-});
-
-// Leaflet stacks markers by latitude; a step above the lagoon's height in pixels at zoom 18 (about
-// 72,000 for the table's stations) makes the list order decide instead.
-const zIndexStep = 100_000;
-
 /** The name a marker goes by for assistive technology; a station without a name still has one. */
 const labelOf = (station: Stazione) => (station.name === '' ? `Stazione ${station.id}` : station.name);
 
-interface _InfoMarkerProps {
-  station: Stazione;
-  position: LatLng;
-  /** The station's place in the list: a later marker lies above an earlier one. */
-  order: number;
-  onTap: () => void;
+// An 80 by 80 box centred on the station, holding the solid map-marker glyph with its tip on the
+// station. Fixed markup only: the station's name reaches the marker as its accessible name, never as
+// markup.
+function markerTemplate(): HTMLElement {
+  const box = document.createElement('div');
+  box.className = 'leaflet-marker-icon leaflet-zoom-animated wind-marker';
+  box.tabIndex = 0;
+  box.setAttribute('role', 'button');
+  const glyph = document.createElement('span');
+  glyph.className = 'wind-marker__glyph';
+  glyph.setAttribute('aria-hidden', 'true');
+  glyph.textContent = '\uf041';
+  box.append(glyph);
+  return box;
 }
 
-/** One station's marker: a button named after the station, tapped or pressed with Enter or Space. */
-function _InfoMarker({ station, position, order, onTap }: _InfoMarkerProps) {
-  return (
-    <Marker
-      position={position}
-      icon={markerIcon}
-      title={labelOf(station)}
-      zIndexOffset={order * zIndexStep}
-      eventHandlers={{
-        click: onTap,
-        keypress: (event: LeafletKeyboardEvent) => {
-          if (event.originalEvent.key === 'Enter' || event.originalEvent.key === ' ') onTap();
-        },
-      }}
-    />
-  );
+/** One station's marker: a button named after the station, of which only the glyph takes a tap. */
+class _InfoMarker {
+  constructor(
+    readonly station: Stazione,
+    readonly position: LatLng,
+    /** The station's place in the list: a later marker lies above an earlier one. */
+    readonly order: number,
+    readonly element: HTMLElement,
+  ) {
+    element.title = labelOf(station);
+  }
+}
+
+/**
+ * Every placed station's marker in one element, in list order, so that a later one lies above an earlier
+ * one. Taps and key presses reach it through the map, which keeps them from a drag's end.
+ */
+class _StationMarkers extends Layer {
+  private readonly markers: _InfoMarker[] = [];
+  private readonly byElement = new WeakMap<Element, _InfoMarker>();
+  private readonly element = document.createElement('div');
+
+  constructor(stations: readonly Stazione[], onTap: (marker: _InfoMarker) => void, pane: string | undefined) {
+    super();
+    if (pane !== undefined) this.options.pane = pane;
+    this.element.className = 'wind-markers';
+    const template = markerTemplate();
+    stations.forEach((station, order) => {
+      if (station.position === undefined) return;
+      const marker = new _InfoMarker(station, station.position, order, template.cloneNode(true) as HTMLElement);
+      this.markers.push(marker);
+      this.byElement.set(marker.element, marker);
+    });
+    this.element.append(...this.markers.map((marker) => marker.element));
+
+    const markerOf = (event: Event) => {
+      const box = event.target instanceof Element ? event.target.closest('.wind-marker') : null;
+      return box === null ? undefined : this.byElement.get(box);
+    };
+    this.on('click', (event) => {
+      const marker = markerOf((event as LeafletMouseEvent).originalEvent);
+      if (marker !== undefined) onTap(marker);
+    });
+    this.on('keypress', (event) => {
+      const { originalEvent } = event as LeafletKeyboardEvent;
+      const marker = markerOf(originalEvent);
+      if (marker !== undefined && (originalEvent.key === 'Enter' || originalEvent.key === ' ')) onTap(marker);
+    });
+  }
+
+  override onAdd(map: LeafletMap): this {
+    this.place(map);
+    this.getPane()?.append(this.element);
+    this.addInteractiveTarget(this.element);
+    return this;
+  }
+
+  override onRemove(): this {
+    this.removeInteractiveTarget(this.element);
+    this.element.remove();
+    return this;
+  }
+
+  override getEvents() {
+    return {
+      zoom: () => this.place(this._map),
+      viewreset: () => this.place(this._map),
+      zoomanim: (event: LeafletEvent) => this.placeForZoom(this._map, event as ZoomAnimEvent),
+    };
+  }
+
+  private place(map: LeafletMap): void {
+    for (const marker of this.markers) DomUtil.setPosition(marker.element, map.latLngToLayerPoint(marker.position).round());
+  }
+
+  /** Where the markers go at the end of a zoom animation, so that they glide there with the tiles. */
+  private placeForZoom(map: LeafletMap, { center, zoom }: ZoomAnimEvent): void {
+    const origin = map
+      .project(center, zoom)
+      .subtract(map.getSize().divideBy(2))
+      .add(map.layerPointToContainerPoint([0, 0]))
+      .round();
+    for (const marker of this.markers) {
+      DomUtil.setPosition(marker.element, map.project(marker.position, zoom).subtract(origin).round());
+    }
+  }
 }
 
 /** The popup's content: the name over the reading, as text. */
-function _popUp({ station }: Pick<_InfoMarkerProps, 'station'>): ReactElement {
+function _popUp({ station }: Pick<_InfoMarker, 'station'>): ReactElement {
   return (
     <div className="wind-popup__column">
       <div>{station.name}</div>
@@ -103,39 +180,42 @@ interface WindLayerProps {
 
 /** The stations' markers in list order, and the one open popup; a station without a position is left out. */
 export function WindLayer({ stations, controller }: WindLayerProps) {
+  const { map, pane, layerContainer } = useLeafletContext();
   const open = useSyncExternalStore(controller.subscribe, controller.current);
   const openOrder = openOrderIn(stations, open);
   const openStation = openOrder === undefined ? undefined : stations[openOrder];
 
-  const markers = stations.map((station, order) => {
-    const position = station.position;
-    if (position === undefined) return null;
-    const onTap = () => controller.set(order === openOrder ? undefined : { id: station.id, order });
-    // A new name makes a new marker: Leaflet reads the title only when it creates the marker's element.
-    return <_InfoMarker key={`${order}:${labelOf(station)}`} station={station} position={position} order={order} onTap={onTap} />;
-  });
+  useEffect(() => {
+    const onTap = ({ station, order }: _InfoMarker) => {
+      const openNow = openOrderIn(stations, controller.current());
+      controller.set(order === openNow ? undefined : { id: station.id, order });
+    };
+    const layer = new _StationMarkers(stations, onTap, pane);
+    const container = layerContainer ?? map;
+    container.addLayer(layer);
+    return () => {
+      container.removeLayer(layer);
+    };
+  }, [stations, controller, map, pane, layerContainer]);
 
   return (
-    <>
-      {markers}
-      {openStation?.position !== undefined && (
-        <Popup
-          key={openOrder}
-          position={openStation.position}
-          // Above every marker, whatever pane the layer's markers are in.
-          pane="popupPane"
-          className="wind-popup"
-          // Its bottom edge on the top edge of the marker's box, 40 pixels above the station.
-          offset={[0, -40]}
-          minWidth={0}
-          closeButton={false}
-          // Only the marker closes it, so that the controller always knows what is open.
-          closeOnEscapeKey={false}
-          autoPanPadding={[10, 10]}
-        >
-          {_popUp({ station: openStation })}
-        </Popup>
-      )}
-    </>
+    openStation?.position !== undefined && (
+      <Popup
+        key={openOrder}
+        position={openStation.position}
+        // Above every marker, whatever pane the layer's markers are in.
+        pane="popupPane"
+        className="wind-popup"
+        // Its bottom edge on the top edge of the marker's box, 40 pixels above the station.
+        offset={[0, -40]}
+        minWidth={0}
+        closeButton={false}
+        // Only the marker closes it, so that the controller always knows what is open.
+        closeOnEscapeKey={false}
+        autoPanPadding={[10, 10]}
+      >
+        {_popUp({ station: openStation })}
+      </Popup>
+    )
   );
 }
