@@ -12,15 +12,7 @@
 import { useEffect, useSyncExternalStore, type ReactElement } from 'react';
 import { Popup } from 'react-leaflet';
 import { useLeafletContext } from '@react-leaflet/core';
-import {
-  DomUtil,
-  Layer,
-  type LeafletEvent,
-  type LeafletKeyboardEvent,
-  type LeafletMouseEvent,
-  type Map as LeafletMap,
-  type ZoomAnimEvent,
-} from 'leaflet';
+import { Layer, type LeafletKeyboardEvent, type LeafletMouseEvent, type Map as LeafletMap } from 'leaflet';
 import type { LatLng, Stazione } from '../data/wind';
 import './wind_layer.css';
 
@@ -64,7 +56,7 @@ const labelOf = (station: Stazione) => (station.name === '' ? `Stazione ${statio
 // markup.
 function markerTemplate(): HTMLElement {
   const box = document.createElement('div');
-  box.className = 'leaflet-marker-icon leaflet-zoom-animated wind-marker';
+  box.className = 'leaflet-marker-icon wind-marker';
   box.tabIndex = 0;
   box.setAttribute('role', 'button');
   const glyph = document.createElement('span');
@@ -88,27 +80,51 @@ class _InfoMarker {
   }
 }
 
+/** The markers standing on one point, in list order. */
+interface Place {
+  readonly position: LatLng;
+  readonly element: HTMLElement;
+  readonly markers: _InfoMarker[];
+}
+
 /**
- * Every placed station's marker in one element, in list order, so that a later one lies above an earlier
- * one. Taps and key presses reach it through the map, which keeps them from a drag's end.
+ * Every placed station's marker in one element. The markers on one point share one 80 by 80 cell centred
+ * on it, later ones above earlier ones, and the cells follow the order of their top markers, so that a
+ * later pin lies above an earlier one. Only the cells are positioned: a positioned box is a layer the page
+ * paints on its own, and thousands of them make every frame of a page transition slow. The feed's
+ * stations have the table's few points, so few cells and few drawn pins carry any number of stations.
+ * Taps and key presses reach the layer through the map, which keeps them from a drag's end.
  */
 class _StationMarkers extends Layer {
-  private readonly markers: _InfoMarker[] = [];
+  private readonly places: Place[];
   private readonly byElement = new WeakMap<Element, _InfoMarker>();
   private readonly element = document.createElement('div');
 
   constructor(stations: readonly Stazione[], onTap: (marker: _InfoMarker) => void, pane: string | undefined) {
     super();
     if (pane !== undefined) this.options.pane = pane;
-    this.element.className = 'wind-markers';
     const template = markerTemplate();
+    const places = new Map<string, Place>();
     stations.forEach((station, order) => {
-      if (station.position === undefined) return;
-      const marker = new _InfoMarker(station, station.position, order, template.cloneNode(true) as HTMLElement);
-      this.markers.push(marker);
+      const position = station.position;
+      if (position === undefined) return;
+      const marker = new _InfoMarker(station, position, order, template.cloneNode(true) as HTMLElement);
       this.byElement.set(marker.element, marker);
+      const key = `${position.lat},${position.lng}`;
+      let place = places.get(key);
+      if (place === undefined) {
+        place = { position, element: document.createElement('div'), markers: [] };
+        place.element.className = 'wind-place';
+        places.set(key, place);
+      }
+      place.markers.at(-1)?.element.classList.add('wind-marker--covered');
+      place.markers.push(marker);
+      place.element.append(marker.element);
     });
-    this.element.append(...this.markers.map((marker) => marker.element));
+    const topOrder = (place: Place) => place.markers.at(-1)?.order ?? 0;
+    this.places = [...places.values()].sort((a, b) => topOrder(a) - topOrder(b));
+    this.element.className = 'wind-markers leaflet-zoom-hide';
+    for (const place of this.places) this.element.append(place.element);
 
     const markerOf = (event: Event) => {
       const box = event.target instanceof Element ? event.target.closest('.wind-marker') : null;
@@ -139,26 +155,16 @@ class _StationMarkers extends Layer {
   }
 
   override getEvents() {
-    return {
-      zoom: () => this.place(this._map),
-      viewreset: () => this.place(this._map),
-      zoomanim: (event: LeafletEvent) => this.placeForZoom(this._map, event as ZoomAnimEvent),
-    };
+    return { zoom: () => this.place(this._map), viewreset: () => this.place(this._map) };
   }
 
+  // By offsets: a transform is a node of the page's property trees, which every frame walks. The markers
+  // do not glide along a zoom animation; like Leaflet's own without one, they hide until it ends.
   private place(map: LeafletMap): void {
-    for (const marker of this.markers) DomUtil.setPosition(marker.element, map.latLngToLayerPoint(marker.position).round());
-  }
-
-  /** Where the markers go at the end of a zoom animation, so that they glide there with the tiles. */
-  private placeForZoom(map: LeafletMap, { center, zoom }: ZoomAnimEvent): void {
-    const origin = map
-      .project(center, zoom)
-      .subtract(map.getSize().divideBy(2))
-      .add(map.layerPointToContainerPoint([0, 0]))
-      .round();
-    for (const marker of this.markers) {
-      DomUtil.setPosition(marker.element, map.project(marker.position, zoom).subtract(origin).round());
+    for (const { position, element } of this.places) {
+      const { x, y } = map.latLngToLayerPoint(position).round();
+      element.style.left = `${x}px`;
+      element.style.top = `${y}px`;
     }
   }
 }
