@@ -80,7 +80,7 @@ try {
 
   const wind = await oneByOne('wind map, 10,000 stations', () => manyStations(browser, served.appUrl, served.sim, 10_000));
   for (const [name, key] of [
-    ['wind map, 10,000 stations: first opening', 'firstOpenMs'],
+    ['wind map, 10,000 stations: first opening (CPU not slowed)', 'firstOpenMs'],
     ['wind map, 10,000 stations: opening from the cache', 'cachedOpenMs'],
     ['wind map, 10,000 stations: leaving', 'closeMs'],
   ] as const) {

@@ -1,10 +1,9 @@
-import type { Browser, Page } from '@playwright/test';
+import { devices, type Browser, type Page } from '@playwright/test';
 import type { Simulator } from '../../sim/server';
 import { startApp } from '../../tests/e2e/start';
-import { phonePage } from './browser';
 
 // The wind map with a feed of thousands of stations: how long the screen takes to show them all, and to
-// go. Timestamps are taken in the page, from the tap's click to the first frame drawn after the goal,
+// go, on this machine's own CPU (the budget is this machine's second, not the slowed phone's). Timestamps are taken in the page, from the tap's click to the first frame drawn after the goal,
 // so that a main thread held by the markers counts in full and the driver's latency does not.
 
 interface BenchWindow {
@@ -58,7 +57,8 @@ export interface ManyStations {
 /** Opens the wind map with `count` stations in the feed, leaves it, opens it again from the cache and leaves. */
 export async function manyStations(browser: Browser, url: string, sim: Simulator, count: number): Promise<ManyStations> {
   sim.control.set('vento', { count });
-  const { context, page } = await phonePage(browser);
+  const context = await browser.newContext({ ...devices['Pixel 7'] });
+  const page = await context.newPage();
   try {
     await startApp(page, { clock: 'real', level: true, url });
     const firstOpenMs = await timeTap(page, 'Mappa del vento', { shown: count });
