@@ -3,8 +3,9 @@ import type { Simulator } from '../../sim/server';
 import { startApp } from '../../tests/e2e/start';
 
 // The wind map with a feed of thousands of stations: how long the screen takes to show them all, and to
-// go, on this machine's own CPU (the budget is this machine's second, not the slowed phone's). Timestamps are taken in the page, from the tap's click to the first frame drawn after the goal,
-// so that a main thread held by the markers counts in full and the driver's latency does not.
+// go, on this machine's own CPU (the budget is this machine's second, not the slowed phone's).
+// Timestamps are taken in the page, from the tap's click to the first frame drawn after the goal, so
+// that a main thread held by the markers counts in full and the driver's latency does not.
 
 interface BenchWindow {
   benchTapAt?: number;
