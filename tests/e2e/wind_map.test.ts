@@ -239,7 +239,9 @@ test('only the pin takes a tap: one under a later box opens its own popup, the e
   const lines = popups(page).locator('.wind-popup__column > div');
   await expect(lines).toHaveText([servolo.name, servolo.value]);
 
-  await page.touchscreen.tap(under.x, under.y);
+  // The popup may have panned the map.
+  const moved = await centreOf(glyphOf(page, salute.name));
+  await page.touchscreen.tap(moved.x, moved.y);
   await expect(popups(page)).toHaveCount(1);
   await expect(lines).toHaveText([salute.name, salute.value]);
 });
