@@ -14,8 +14,8 @@ export interface ServiceParams {
   marea: { level?: number; dataIso?: string | null };
   /** A fixed list, and the time in epoch milliseconds that its minutes count from. */
   previsioni: { forecasts?: readonly FixedForecast[]; now?: number };
-  /** A fixed list of stations, and the charset of the answer (null: none named). */
-  vento: { stations?: readonly FixedStation[]; charset?: string | null };
+  /** A fixed list of stations or a count of modelled ones, and the charset of the answer (null: none named). */
+  vento: { stations?: readonly FixedStation[]; count?: number; charset?: string | null };
   /** A body that is not a JPEG. */
   chart: { corrupt?: boolean };
   tiles: Record<never, never>;

@@ -40,16 +40,21 @@ function reading(index: number, ms: number): string {
   return `${speed.toFixed(1)} m/s ${compass[heading]}`;
 }
 
-function modelled(ms: number) {
-  return stations.map(([id, name, lat, lng], index) => ({
-    ID_stazione: String(id),
-    stazione: name,
-    nome_abbr: name.slice(0, 8).toUpperCase(),
-    latDDN: lat.toFixed(6),
-    lonDDE: lng.toFixed(6),
-    data: localText(Math.floor(ms / 600_000) * 600_000),
-    valore: reading(index, ms),
-  }));
+/** The 18 stations, or `count` of them going round the 18 again and again, each round's names numbered. */
+function modelled(ms: number, count = stations.length) {
+  return Array.from({ length: count }, (_, index) => {
+    const [id, name, lat, lng] = stations[index % stations.length]!;
+    const round = Math.floor(index / stations.length);
+    return {
+      ID_stazione: String(id),
+      stazione: round === 0 ? name : `${name} ${round + 1}`,
+      nome_abbr: name.slice(0, 8).toUpperCase(),
+      latDDN: lat.toFixed(6),
+      lonDDE: lng.toFixed(6),
+      data: localText(Math.floor(ms / 600_000) * 600_000),
+      valore: reading(index, ms),
+    };
+  });
 }
 
 // Letters beyond Latin-1 travel as \u escapes, so that the body stays valid Latin-1.
@@ -68,14 +73,17 @@ function fixed(list: readonly FixedStation[]) {
 
 /**
  * GET /sites/default/files/dataset/opendata/vento.json: 18 stations, sent as ISO-8859-1 like the portal.
- * Parameters: `stations` (a list of FixedStation) to answer those instead; `charset` to name another
+ * Parameters: `stations` (a list of FixedStation) to answer those instead; `count` for that many modelled
+ * stations, all with known ids (the 18 over and over, for the screen's load); `charset` to name another
  * charset in Content-Type ("utf-8" also encodes the body so), or null to name none.
  */
 export const vento: Service = {
   name: 'vento',
   matches: (path) => path === '/sites/default/files/dataset/opendata/vento.json',
   answer: (_path, params) => {
-    const value = Array.isArray(params.stations) ? fixed(params.stations as FixedStation[]) : modelled(Date.now());
+    const value = Array.isArray(params.stations)
+      ? fixed(params.stations as FixedStation[])
+      : modelled(Date.now(), typeof params.count === 'number' ? params.count : undefined);
     const charset = params.charset === undefined ? 'ISO-8859-1' : (params.charset as string | null);
     const text = JSON.stringify(value);
     return {

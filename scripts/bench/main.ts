@@ -4,6 +4,7 @@ import { runLighthouse } from './lighthouse';
 import { lazyChunks, screenSwitches, sliderDrag } from './screens';
 import { serveAll } from './serve';
 import { initialLoad } from './sizes';
+import { manyStations } from './wind';
 import { kb, printTable, type Figure } from './table';
 
 // Measures the production build on a slowed phone profile and prints the figures beside their
@@ -76,6 +77,16 @@ try {
     { name: `${switches} switches: monitor listeners`, value: listeners.join(', '), budget: '1', within: oneListener },
     { name: `${switches} switches: JS objects after GC`, value: `${(growth * 100).toFixed(1)} %`, budget: '<= +10 %', within: growth <= 0.1 },
   );
+
+  const wind = await oneByOne('wind map, 10,000 stations', () => manyStations(browser, served.appUrl, served.sim, 10_000));
+  for (const [name, key] of [
+    ['wind map, 10,000 stations: first opening (CPU not slowed)', 'firstOpenMs'],
+    ['wind map, 10,000 stations: opening from the cache', 'cachedOpenMs'],
+    ['wind map, 10,000 stations: leaving', 'closeMs'],
+  ] as const) {
+    const value = median(wind.map((r) => r[key]));
+    figures.push({ name, value: ms(value), budget: '<= 1000 ms', within: value <= 1000 });
+  }
 
   const polling = await sideBySide('polling', () => pollingHour(browser, served.appUrl));
   const fg = median(polling.map(([f]) => f));

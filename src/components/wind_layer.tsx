@@ -2,13 +2,17 @@
 //
 //   <VeniceMap layers={[<WindLayer stations={WindData.stazioni ?? []} controller={controller} />]} />
 //
-// The popup is drawn by Leaflet, its content by React, so that feed text only ever becomes text nodes.
-// Which popup is open lives in the PopupController, not in Leaflet: the screen creates one and hands it
-// to every layer it builds, so an open popup outlives the layer's markers.
+// The markers are plain elements in one Leaflet layer, built and dropped in one batch: the feed may list
+// thousands of stations, and a Leaflet marker per station registers its own map listeners, which Leaflet
+// adds and removes one linear search at a time. The popup is drawn by Leaflet, its content by React, so
+// that feed text only ever becomes text nodes. Which popup is open lives in the PopupController, not in
+// Leaflet: the screen creates one and hands it to every layer it builds, so an open popup outlives the
+// layer's markers.
 
-import { useSyncExternalStore, type ReactElement } from 'react';
-import { Marker, Popup } from 'react-leaflet';
-import { divIcon, type LeafletKeyboardEvent } from 'leaflet';
+import { useEffect, useSyncExternalStore, type ReactElement } from 'react';
+import { Popup } from 'react-leaflet';
+import { useLeafletContext } from '@react-leaflet/core';
+import { Layer, type LeafletKeyboardEvent, type LeafletMouseEvent, type Map as LeafletMap } from 'leaflet';
 import type { LatLng, Stazione } from '../data/wind';
 import './wind_layer.css';
 
@@ -44,50 +48,129 @@ function openOrderIn(stations: readonly Stazione[], open: OpenPopup | undefined)
   return order === -1 ? undefined : order;
 }
 
-// An 80 by 80 box centred on the station, holding the solid map-marker glyph. Fixed markup only: the
-// station's name reaches the marker as its accessible name, never as markup.
-const markerIcon = divIcon({
-  className: 'wind-marker',
-  html: '<span class="wind-marker__glyph" aria-hidden="true">\uf041</span>',
-  iconSize: [80, 80],
-  iconAnchor: [40, 40],
-});
-
-// Leaflet stacks markers by latitude; a step above the lagoon's height in pixels at zoom 18 (about
-// 72,000 for the table's stations) makes the list order decide instead.
-const zIndexStep = 100_000;
-
 /** The name a marker goes by for assistive technology; a station without a name still has one. */
 const labelOf = (station: Stazione) => (station.name === '' ? `Stazione ${station.id}` : station.name);
 
-interface _InfoMarkerProps {
-  station: Stazione;
-  position: LatLng;
-  /** The station's place in the list: a later marker lies above an earlier one. */
-  order: number;
-  onTap: () => void;
+// An 80 by 80 box centred on the station, holding the solid map-marker glyph with its tip on the
+// station. Fixed markup only: the station's name reaches the marker as its accessible name, never as
+// markup.
+function markerTemplate(): HTMLElement {
+  const box = document.createElement('div');
+  box.className = 'leaflet-marker-icon wind-marker';
+  box.tabIndex = 0;
+  box.setAttribute('role', 'button');
+  const glyph = document.createElement('span');
+  glyph.className = 'wind-marker__glyph';
+  glyph.setAttribute('aria-hidden', 'true');
+  glyph.textContent = '\uf041';
+  box.append(glyph);
+  return box;
 }
 
-/** One station's marker: a button named after the station, tapped or pressed with Enter or Space. */
-function _InfoMarker({ station, position, order, onTap }: _InfoMarkerProps) {
-  return (
-    <Marker
-      position={position}
-      icon={markerIcon}
-      title={labelOf(station)}
-      zIndexOffset={order * zIndexStep}
-      eventHandlers={{
-        click: onTap,
-        keypress: (event: LeafletKeyboardEvent) => {
-          if (event.originalEvent.key === 'Enter' || event.originalEvent.key === ' ') onTap();
-        },
-      }}
-    />
-  );
+/** One station's marker: a button named after the station, of which only the glyph takes a tap. */
+class _InfoMarker {
+  constructor(
+    readonly station: Stazione,
+    readonly position: LatLng,
+    /** The station's place in the list: a later marker lies above an earlier one. */
+    readonly order: number,
+    readonly element: HTMLElement,
+  ) {
+    element.title = labelOf(station);
+  }
+}
+
+/** The markers standing on one point, in list order. */
+interface Place {
+  readonly position: LatLng;
+  readonly element: HTMLElement;
+  readonly markers: _InfoMarker[];
+}
+
+/**
+ * Every placed station's marker in one element. The markers on one point share one 80 by 80 cell centred
+ * on it, later ones above earlier ones, and the cells follow the order of their top markers, so that a
+ * later pin lies above an earlier one. Only the cells are positioned: a positioned box is a layer the page
+ * paints on its own, and thousands of them make every frame of a page transition slow. The feed's
+ * stations have the table's few points, so few cells and few drawn pins carry any number of stations.
+ * Taps and key presses reach the layer through the map, which keeps them from a drag's end.
+ */
+class _StationMarkers extends Layer {
+  private readonly places: Place[];
+  private readonly byElement = new WeakMap<Element, _InfoMarker>();
+  private readonly element = document.createElement('div');
+
+  constructor(stations: readonly Stazione[], onTap: (marker: _InfoMarker) => void, pane: string | undefined) {
+    super();
+    if (pane !== undefined) this.options.pane = pane;
+    const template = markerTemplate();
+    const places = new Map<string, Place>();
+    stations.forEach((station, order) => {
+      const position = station.position;
+      if (position === undefined) return;
+      const marker = new _InfoMarker(station, position, order, template.cloneNode(true) as HTMLElement);
+      this.byElement.set(marker.element, marker);
+      const key = `${position.lat},${position.lng}`;
+      let place = places.get(key);
+      if (place === undefined) {
+        place = { position, element: document.createElement('div'), markers: [] };
+        place.element.className = 'wind-place';
+        places.set(key, place);
+      }
+      place.markers.at(-1)?.element.classList.add('wind-marker--covered');
+      place.markers.push(marker);
+      place.element.append(marker.element);
+    });
+    const topOrder = (place: Place) => place.markers.at(-1)?.order ?? 0;
+    this.places = [...places.values()].sort((a, b) => topOrder(a) - topOrder(b));
+    this.element.className = 'wind-markers leaflet-zoom-hide';
+    for (const place of this.places) this.element.append(place.element);
+
+    const markerOf = (event: Event) => {
+      const box = event.target instanceof Element ? event.target.closest('.wind-marker') : null;
+      return box === null ? undefined : this.byElement.get(box);
+    };
+    this.on('click', (event) => {
+      const marker = markerOf((event as LeafletMouseEvent).originalEvent);
+      if (marker !== undefined) onTap(marker);
+    });
+    this.on('keypress', (event) => {
+      const { originalEvent } = event as LeafletKeyboardEvent;
+      const marker = markerOf(originalEvent);
+      if (marker !== undefined && (originalEvent.key === 'Enter' || originalEvent.key === ' ')) onTap(marker);
+    });
+  }
+
+  override onAdd(map: LeafletMap): this {
+    this.place(map);
+    this.getPane()?.append(this.element);
+    this.addInteractiveTarget(this.element);
+    return this;
+  }
+
+  override onRemove(): this {
+    this.removeInteractiveTarget(this.element);
+    this.element.remove();
+    return this;
+  }
+
+  override getEvents() {
+    return { zoom: () => this.place(this._map), viewreset: () => this.place(this._map) };
+  }
+
+  // By offsets: a transform is a node of the page's property trees, which every frame walks. The markers
+  // do not glide along a zoom animation; like Leaflet's own without one, they hide until it ends.
+  private place(map: LeafletMap): void {
+    for (const { position, element } of this.places) {
+      const { x, y } = map.latLngToLayerPoint(position).round();
+      element.style.left = `${x}px`;
+      element.style.top = `${y}px`;
+    }
+  }
 }
 
 /** The popup's content: the name over the reading, as text. */
-function _popUp({ station }: Pick<_InfoMarkerProps, 'station'>): ReactElement {
+function _popUp({ station }: Pick<_InfoMarker, 'station'>): ReactElement {
   return (
     <div className="wind-popup__column">
       <div>{station.name}</div>
@@ -103,39 +186,42 @@ interface WindLayerProps {
 
 /** The stations' markers in list order, and the one open popup; a station without a position is left out. */
 export function WindLayer({ stations, controller }: WindLayerProps) {
+  const { map, pane, layerContainer } = useLeafletContext();
   const open = useSyncExternalStore(controller.subscribe, controller.current);
   const openOrder = openOrderIn(stations, open);
   const openStation = openOrder === undefined ? undefined : stations[openOrder];
 
-  const markers = stations.map((station, order) => {
-    const position = station.position;
-    if (position === undefined) return null;
-    const onTap = () => controller.set(order === openOrder ? undefined : { id: station.id, order });
-    // A new name makes a new marker: Leaflet reads the title only when it creates the marker's element.
-    return <_InfoMarker key={`${order}:${labelOf(station)}`} station={station} position={position} order={order} onTap={onTap} />;
-  });
+  useEffect(() => {
+    const onTap = ({ station, order }: _InfoMarker) => {
+      const openNow = openOrderIn(stations, controller.current());
+      controller.set(order === openNow ? undefined : { id: station.id, order });
+    };
+    const layer = new _StationMarkers(stations, onTap, pane);
+    const container = layerContainer ?? map;
+    container.addLayer(layer);
+    return () => {
+      container.removeLayer(layer);
+    };
+  }, [stations, controller, map, pane, layerContainer]);
 
   return (
-    <>
-      {markers}
-      {openStation?.position !== undefined && (
-        <Popup
-          key={openOrder}
-          position={openStation.position}
-          // Above every marker, whatever pane the layer's markers are in.
-          pane="popupPane"
-          className="wind-popup"
-          // Its bottom edge on the top edge of the marker's box, 40 pixels above the station.
-          offset={[0, -40]}
-          minWidth={0}
-          closeButton={false}
-          // Only the marker closes it, so that the controller always knows what is open.
-          closeOnEscapeKey={false}
-          autoPanPadding={[10, 10]}
-        >
-          {_popUp({ station: openStation })}
-        </Popup>
-      )}
-    </>
+    openStation?.position !== undefined && (
+      <Popup
+        key={openOrder}
+        position={openStation.position}
+        // Above every marker, whatever pane the layer's markers are in.
+        pane="popupPane"
+        className="wind-popup"
+        // Its bottom edge on the top edge of the marker's box, 40 pixels above the station.
+        offset={[0, -40]}
+        minWidth={0}
+        closeButton={false}
+        // Only the marker closes it, so that the controller always knows what is open.
+        closeOnEscapeKey={false}
+        autoPanPadding={[10, 10]}
+      >
+        {_popUp({ station: openStation })}
+      </Popup>
+    )
   );
 }

@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { PNG } from 'pngjs';
 import type { SimClient } from '../../sim/client';
 import type { Fault } from '../../sim/control';
 import type { FixedStation } from '../../sim/vento';
@@ -16,6 +17,7 @@ const veil = (page: Page) =>
   shownPage(page).getByRole('progressbar', { name: 'Caricamento delle stazioni del vento' });
 const markers = (page: Page) => mapOf(page).locator('.leaflet-marker-icon');
 const marker = (page: Page, name: string) => mapOf(page).getByRole('button', { name, exact: true });
+const glyphOf = (page: Page, name: string) => marker(page, name).locator('.wind-marker__glyph');
 const popups = (page: Page) => mapOf(page).locator('.leaflet-popup');
 
 const rialto = { id: '7', name: 'Rialto', value: '3.1 m/s NE' };
@@ -24,6 +26,7 @@ const salute = { id: '1', name: 'Salute', value: '2.0 m/s N' };
 const fondamente = { id: '10', name: 'Fondamente Nove', value: '2.5 m/s NNE' };
 const platform = { id: '1021', name: 'Piattaforma', value: '9.8 m/s SE' };
 const unplaced = { id: '999', name: 'Stazione nuova', value: '1.0 m/s S' };
+const servolo = { id: '18', name: 'San Servolo', value: '5.1 m/s E' };
 
 /** The simulator answers these stations, after the one-off answers of the queue. */
 const serveStations = (sim: SimClient, stations: FixedStation[], queue: Fault[] = []) =>
@@ -70,7 +73,8 @@ test('the first opening shows the veil until the stations arrive; within 300 s t
   page,
   sim,
 }) => {
-  await sim.set('vento', { stations: [rialto, platform], delayMs: 1500 });
+  // Long enough that the screen's transition has finished before the answer lands, even on a busy machine.
+  await sim.set('vento', { stations: [rialto, platform], delayMs: 3000 });
   await startApp(page, { clock: 'running' });
   await openWindMap(page);
   await expect(veil(page)).toBeVisible();
@@ -201,14 +205,97 @@ test('one 80 by 80 marker per placed station, centred on it, later ones above ea
   await expect(glyph).toHaveCSS('font-size', '30px');
   await expect(glyph).toHaveCSS('color', 'rgb(45, 108, 180)');
 
+  // Each box's centre is its station's point: the shared one takes the upper station's tap, and
+  // Salute's, inside Rialto's later boxes, takes Salute's own.
   const shared = await centreOf(marker(page, rialto.name));
   const south = await centreOf(marker(page, salute.name));
   expect(await hits(page, marker(page, rialtoHigh.name), shared.x, shared.y)).toBe(true);
-  expect(await hits(page, marker(page, rialtoHigh.name), south.x, south.y)).toBe(true);
+  expect(await hits(page, marker(page, salute.name), south.x, south.y)).toBe(true);
 
   await page.touchscreen.tap(shared.x, shared.y);
   await expect(popups(page)).toHaveCount(1);
   await expect(popups(page)).toContainText(rialtoHigh.value);
+});
+
+test('only the pin takes a tap: one under a later box opens its own popup, the empty rest of a box opens none', async ({
+  page,
+  sim,
+}) => {
+  // San Servolo lies some 34 pixels east of Salute at zoom 10: its later box covers most of Salute's pin.
+  await serveStations(sim, [salute, servolo]);
+  await startApp(page, { clock: 'running' });
+  await openWindMap(page);
+  const under = await centreOf(glyphOf(page, salute.name));
+  const later = await boxOf(marker(page, servolo.name));
+  expect(under.x).toBeGreaterThan(later.x + 5);
+  expect(await hits(page, glyphOf(page, salute.name), under.x, under.y)).toBe(true);
+
+  // A corner of San Servolo's box, away from both pins. Were it San Servolo's, its popup would open
+  // here and close again at the tap on its pin.
+  const corner = { x: later.x + later.width - 5, y: later.y + later.height - 5 };
+  expect(await hits(page, marker(page, servolo.name), corner.x, corner.y)).toBe(false);
+  await page.touchscreen.tap(corner.x, corner.y);
+  await glyphOf(page, servolo.name).tap();
+  const lines = popups(page).locator('.wind-popup__column > div');
+  await expect(lines).toHaveText([servolo.name, servolo.value]);
+
+  // The popup may have panned the map.
+  const moved = await centreOf(glyphOf(page, salute.name));
+  await page.touchscreen.tap(moved.x, moved.y);
+  await expect(popups(page)).toHaveCount(1);
+  await expect(lines).toHaveText([salute.name, salute.value]);
+});
+
+/** The lowest point of the blue drawn in a page region, from its pixels, in page coordinates. */
+async function lowestBlue(page: Page, clip: { x: number; y: number; width: number; height: number }) {
+  const png = PNG.sync.read(await page.screenshot({ clip, scale: 'css' }));
+  const blue = (x: number, y: number) => {
+    const at = (y * png.width + x) * 4;
+    const [r, g, b] = [png.data[at]!, png.data[at + 1]!, png.data[at + 2]!];
+    return b - r > 60 && b - g > 30;
+  };
+  for (let y = png.height - 1; y >= 0; y--) {
+    const xs = Array.from({ length: png.width }, (_, x) => x).filter((x) => blue(x, y));
+    if (xs.length > 0) return { x: clip.x + (xs[0]! + xs.at(-1)! + 1) / 2, y: clip.y + y + 1 };
+  }
+  return undefined;
+}
+
+test('the pin is drawn with its tip on the station', async ({ page, sim }) => {
+  await serveStations(sim, [platform, salute]);
+  await startApp(page, { clock: 'running' });
+  await openWindMap(page);
+  await expect(markers(page)).toHaveCount(2);
+  await expect.poll(() => page.evaluate(() => document.fonts.check('900 30px "Font Awesome 5 Free"', '\uf041'))).toBe(true);
+  await expect.poll(async () => (await viewOf(mapOf(page))).zoom).toBe(10);
+
+  for (const [name, lat, lng] of [
+    [platform.name, 45.316667, 12.5],
+    [salute.name, 45.431078, 12.336378],
+  ] as const) {
+    const at = await pointOf(mapOf(page), lat, lng);
+    const tip = await lowestBlue(page, { x: Math.round(at.x) - 40, y: Math.round(at.y) - 40, width: 80, height: 80 });
+    expect(tip, name).toBeDefined();
+    expect(Math.abs(tip!.x - at.x), name).toBeLessThanOrEqual(2);
+    expect(Math.abs(tip!.y - at.y), name).toBeLessThanOrEqual(2);
+    // The pin stands above the point, its head 30 pixels up.
+    const glyph = await boxOf(glyphOf(page, name));
+    expect(Math.abs(glyph.y - (at.y - 30)), name).toBeLessThanOrEqual(2);
+  }
+});
+
+test('2,000 stations all show, the last at a place on top, and all go with the screen', async ({ page, sim }) => {
+  // The 18 stations over and over: the 111th Piattaforma Acqua Alta is the last one at its place.
+  await sim.set('vento', { count: 2000 });
+  await startApp(page, { clock: 'running' });
+  await openWindMap(page);
+  await expect(markers(page)).toHaveCount(2000);
+  await glyphOf(page, 'Piattaforma Acqua Alta 111').tap();
+  await expect(popups(page).locator('.wind-popup__column > div').first()).toHaveText('Piattaforma Acqua Alta 111');
+
+  await goHome(page);
+  await expect(page.locator('.wind-marker')).toHaveCount(0);
+  await expect(page.locator('.venice-map')).toHaveCount(0);
 });
 
 test('the open popup is drawn above the markers that come after its own', async ({ page, sim }) => {
@@ -216,10 +303,12 @@ test('the open popup is drawn above the markers that come after its own', async 
   await serveStations(sim, [rialtoHigh, fondamente]);
   await startApp(page, { clock: 'running' });
   await openWindMap(page);
-  const own = await boxOf(marker(page, rialtoHigh.name));
+  const own = await boxOf(glyphOf(page, rialtoHigh.name));
   const later = await boxOf(marker(page, fondamente.name));
-  // The strip of Rialto's box below Fondamente Nove's.
-  await page.touchscreen.tap(own.x + 40, (later.y + 80 + own.y + 80) / 2);
+  const laterGlyph = await boxOf(glyphOf(page, fondamente.name));
+  const tip = await centreOf(marker(page, rialtoHigh.name));
+  // The strip of Rialto's pin below Fondamente Nove's.
+  await page.touchscreen.tap(own.x + own.width / 2, (laterGlyph.y + laterGlyph.height + tip.y) / 2);
   const popup = popups(page);
   await expect(popup).toContainText(rialtoHigh.value);
   const box = await boxOf(popup.locator('.leaflet-popup-content-wrapper'));
