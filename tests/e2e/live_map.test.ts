@@ -43,7 +43,9 @@ for (const { level, text, background, color } of badges) {
 }
 
 test('before the first level the badge is grey with the shimmer; the level replaces it', async ({ page, sim }) => {
-  await sim.set('marea', { level: 85, delayMs: 2500 });
+  // Long enough for the live map to open before the answer even on a busy machine, well inside the
+  // app's 20 s time limit.
+  await sim.set('marea', { level: 85, delayMs: 8000 });
   await openLiveMap(page);
   await expect(badgeOf(page).getByRole('progressbar')).toBeVisible();
   await expect(badgeOf(page)).toHaveCSS('background-color', 'rgb(224, 224, 224)');
