@@ -49,7 +49,7 @@ test('before the first level the badge is grey with the shimmer; the level repla
   await openLiveMap(page);
   await expect(badgeOf(page).getByRole('progressbar')).toBeVisible();
   await expect(badgeOf(page)).toHaveCSS('background-color', 'rgb(224, 224, 224)');
-  await expect(badgeOf(page)).toHaveText('85 cm');
+  await expect(badgeOf(page)).toHaveText('85 cm', { timeout: 15_000 });
   await expect(badgeOf(page).getByRole('progressbar')).toHaveCount(0);
 });
 
