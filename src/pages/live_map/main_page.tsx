@@ -1,5 +1,5 @@
 import { IonButton, IonButtons, IonContent, iosTransitionAnimation } from '@ionic/react';
-import { cssColor, levelColor, textColorOn, white } from '../../colors';
+import { cssColor, edgeShadow, levelColor, needsEdge, textColorOn, white } from '../../colors';
 import { LevelAnnouncer, levelLabel } from '../../components/level_readout';
 import { LevelLayer, VeniceMap } from '../../components/map';
 import { MaterialIcon } from '../../components/material_icon';
@@ -71,7 +71,7 @@ function LevelBadge({ level }: { level: number | undefined }) {
       data-shared-element="level"
       role="img"
       aria-label={levelLabel(level)}
-      style={{ backgroundColor: cssColor(color), color: textColorOn(color) }}
+      style={{ backgroundColor: cssColor(color), color: textColorOn(color), boxShadow: needsEdge(color) ? edgeShadow : undefined }}
     >
       {`${level} cm`}
     </div>
