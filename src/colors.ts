@@ -46,6 +46,20 @@ export function levelColor(level: number): Argb {
 /** The blue of the flood overlay's tiles, which the map draws at 60 %. */
 export const floodBlue = '#1E6EDC';
 
+/**
+ * The thin grey edge of whatever is drawn in the white band (the slider, the home circle, the live
+ * map's badge): white on the white page would vanish.
+ */
+export const bandEdge = '#9E9E9E';
+
+/** Whether a level drawn in this colour needs the grey edge to be seen. */
+export function needsEdge(argb: Argb): boolean {
+  return (argb & 0xffffff) === 0xffffff;
+}
+
+/** The edge as a box shadow inside the element's own box, so that rounded corners and clipping keep it. */
+export const edgeShadow = `inset 0 0 0 1px ${bandEdge}`;
+
 /** The home screen's circle while no level has arrived yet. */
 export const waitingColor: Argb = 0xffe0e0e0;
 

@@ -1,9 +1,10 @@
 import { type RangeChangeEventDetail } from '@ionic/react';
 import { defineCustomElement as defineRange } from '@ionic/core/components/ion-range.js';
 import { useEffect, useRef, type CSSProperties } from 'react';
-import { cssColor, type Argb } from '../colors';
+import { cssColor, needsEdge, type Argb } from '../colors';
 import { isAndroid } from '../platform/identity';
 import './ionic_elements';
+import './forecast_slider.css';
 
 export type RangeValue = RangeChangeEventDetail['value'];
 
@@ -88,7 +89,7 @@ export function ForecastSlider({ max, value, disabled, color, valueText, onChang
   return (
     <ion-range
       ref={range}
-      class="previsioni__slider"
+      class={`previsioni__slider${needsEdge(color) ? ' forecast-slider--edged' : ''}`}
       mode={android ? 'md' : 'ios'}
       aria-label="Previsione da mostrare"
       min={0}

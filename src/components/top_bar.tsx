@@ -1,6 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { mapGradient, type Gradient } from '../colors';
+import { FitText } from './fit_text';
 import './top_bar.css';
 
 interface GradientTopBarProps {
@@ -12,6 +13,9 @@ interface GradientTopBarProps {
   end?: ReactNode;
 }
 
+/** The title's size; a title wider than the bar shrinks from it until it fits on one line. */
+const titleSize = 30;
+
 /** The top bar of the map, settings and forecast screens: the title at size 30 on a gradient. */
 export function GradientTopBar({ title, colors = mapGradient, start, end }: GradientTopBarProps) {
   const [left, right] = colors;
@@ -20,7 +24,9 @@ export function GradientTopBar({ title, colors = mapGradient, start, end }: Grad
     <IonHeader className="gradient-top-bar">
       <IonToolbar style={gradient}>
         {start}
-        <IonTitle>{title}</IonTitle>
+        <IonTitle>
+          <FitText text={title} maxSize={titleSize} />
+        </IonTitle>
         {end}
       </IonToolbar>
     </IonHeader>

@@ -9,6 +9,20 @@ const styleNonce = document.querySelector<HTMLMetaElement>('meta[name="csp-nonce
 
 type Loading = 'loading' | 'shown' | 'failed';
 
+let openings = 0;
+
+/**
+ * The chart's address for one opening. The page keeps an image it has shown under its address for the
+ * rest of the run, without asking the server again; an address of its own per opening makes each
+ * opening read the chart as it is now, or fail if it is no longer served.
+ */
+function freshUrl(url: string): string {
+  openings += 1;
+  const fresh = new URL(url);
+  fresh.searchParams.set('apertura', `${Date.now()}-${openings}`);
+  return fresh.href;
+}
+
 /**
  * The bulletin chart viewer: pinch to zoom and drag to pan, from scale 1; the shimmer covers the viewer
  * until the image arrives. It comes in its own chunk, loaded at the first opening, so that the home
@@ -16,6 +30,7 @@ type Loading = 'loading' | 'shown' | 'failed';
  */
 export function ImageViewPage({ url }: { url: string }) {
   const [state, setState] = useState<Loading>('loading');
+  const [src] = useState(() => freshUrl(url));
   return (
     <IonPage>
       <IonHeader>
@@ -33,7 +48,7 @@ export function ImageViewPage({ url }: { url: string }) {
           <TransformComponent wrapperClass="image-view__frame" contentClass="image-view__content" nonce={styleNonce}>
             <img
               className="image-view__image"
-              src={url}
+              src={src}
               alt="Grafico del bollettino delle maree"
               hidden={state === 'failed'}
               onLoad={() => setState('shown')}

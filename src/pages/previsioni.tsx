@@ -54,7 +54,7 @@ const position = (value: RangeValue): number => (typeof value === 'number' ? val
 export function PrevisioniPage() {
   const [state, setState] = useState(initialState);
   const { _chosenLevel, _sliderValue, _index } = state;
-  const { data: _previsioni, loading, failed } = useFeedRead(Previsione.fetch);
+  const { data: _previsioni, loading, failed, retry } = useFeedRead(Previsione.fetch);
 
   useEffect(() => {
     if (_previsioni !== undefined) warnIfStale(_previsioni);
@@ -75,8 +75,10 @@ export function PrevisioniPage() {
 
   const _level = _chosenLevel ?? _previsioni?.[0]?.level ?? 0;
   const _color = colorOf(_previsioni?.[_index]) ?? lowestBandColor;
-  // The veil stays while loading and after a failure, until a retry brings the list.
-  const veiled = loading || failed || _previsioni === undefined;
+  // The veil stays while loading; after a failure a notice with a retry takes its place, and the bar
+  // stays usable, so that the screen can be left without the system back.
+  const unread = failed && !loading && _previsioni === undefined;
+  const veiled = !unread && (loading || _previsioni === undefined);
   const empty = _previsioni !== undefined && _previsioni.length === 0;
   const shown = _previsioni?.[_index];
   const count = _previsioni?.length ?? 0;
@@ -101,15 +103,19 @@ export function PrevisioniPage() {
             ) : (
               <div className="previsioni__lines">
                 <div className="previsioni__day">
-                  <i className="fa-regular previsioni__icon" aria-hidden="true">
-                    {'\uf073'}
-                  </i>
+                  {day !== '' && (
+                    <i className="fa-regular previsioni__icon" aria-hidden="true">
+                      {'\uf073'}
+                    </i>
+                  )}
                   <span>{day}</span>
                 </div>
                 <div className="previsioni__time">
-                  <i className="fa-regular previsioni__icon" aria-hidden="true">
-                    {'\uf017'}
-                  </i>
+                  {time !== '' && (
+                    <i className="fa-regular previsioni__icon" aria-hidden="true">
+                      {'\uf017'}
+                    </i>
+                  )}
                   <span>{time}</span>
                 </div>
                 <div className="previsioni__level-line">
@@ -132,6 +138,14 @@ export function PrevisioniPage() {
             <div className="previsioni__map">
               <VeniceMap layers={[<LevelLayer step={step} />]} />
               <LevelLegend step={step} className="previsioni__legend" />
+              {unread && (
+                <div className="previsioni__failure" role="alert">
+                  <p>Previsioni non disponibili.</p>
+                  <button type="button" className="previsioni__retry" onClick={retry}>
+                    Riprova
+                  </button>
+                </div>
+              )}
               <div className="custom-nav-bar-floating">
                 <CustomNavBar index={2} />
               </div>

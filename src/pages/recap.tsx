@@ -3,11 +3,12 @@ import { useEffect, useState, type MouseEvent } from 'react';
 // Drawn at half the width of a portrait phone, about 206 px at most; 2.6 times that covers dense screens.
 import iconasb from '../assets/images/Iconasb.png?width=536&webp';
 import { LevelAnnouncer, levelLabel } from '../components/level_readout';
+import { FitText } from '../components/fit_text';
 import { CustomNavBar } from '../components/navbar';
 import { Shimmer } from '../components/shimmer';
 import { useReading } from '../components/use_level';
 import { useNextExtreme } from '../components/use_next_extreme';
-import { cssColor, levelColor, textColorOn, waitingColor, type Argb } from '../colors';
+import { cssColor, edgeShadow, levelColor, needsEdge, textColorOn, waitingColor, type Argb } from '../colors';
 import type { Reading } from '../data/level';
 import { DateTime } from '../data/time';
 import { timeText } from '../data/time_text';
@@ -65,14 +66,16 @@ export function RecapPage() {
             data-shared-element="level"
             role="img"
             aria-label={[levelLabel(shown?.level), ...detail].join(', ')}
-            style={{ backgroundColor: cssColor(fill) }}
+            style={{
+              backgroundColor: cssColor(fill),
+              boxShadow: needsEdge(fill) ? edgeShadow : undefined,
+              color: textColorOn(fill),
+            }}
           >
             {shown === undefined ? (
               <Shimmer />
             ) : (
-              <span className="recap__level" style={{ color: textColorOn(shown.color) }}>
-                {`${shown.level} cm`}
-              </span>
+              <FitText text={`${shown.level} cm`} maxSize={20} className="recap__level" />
             )}
           </div>
           <LevelAnnouncer level={shown?.level} detail={detail} />
@@ -90,7 +93,8 @@ export function RecapPage() {
           <div className="recap__rest" />
         </div>
       </IonContent>
-      <IonFooter>
+      {/* The bar draws its own shadow; the toolkit's footer strip would add a second one. */}
+      <IonFooter className="ion-no-border">
         <CustomNavBar index={0} />
       </IonFooter>
     </IonPage>

@@ -17,7 +17,8 @@ async function load(nav: HTMLIonNavElement): Promise<void> {
   const info = readPackageInfo();
   storePackageInfo(await info);
   await delay;
-  await nav.setRoot(() => <RecapPage />, undefined, { direction: 'forward' });
+  // The stack's setRoot runs without a transition unless asked for one.
+  await nav.setRoot(() => <RecapPage />, undefined, { direction: 'forward', animated: true });
 }
 
 export function SplashScreen() {

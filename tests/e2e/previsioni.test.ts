@@ -32,6 +32,7 @@ const slider = (page: Page) => screen(page).getByRole('slider', { name: 'Previsi
 const activeBar = (page: Page) => screen(page).locator('ion-range .range-bar-active');
 const spinner = (page: Page) => screen(page).getByRole('progressbar', { name: 'Caricamento delle previsioni' });
 const dialogs = (page: Page) => page.getByRole('dialog');
+const notice = (page: Page) => screen(page).locator('.previsioni__failure');
 
 let pageErrors: Error[] = [];
 
@@ -280,6 +281,8 @@ test('while loading the overlay covers the body and the bar, and the drawer butt
   await expect(spinner(page)).toBeVisible();
   await expect(dayLine(page)).toHaveText('');
   await expect(timeLine(page)).toHaveText('');
+  // The calendar and clock icons wait for their texts.
+  await expect(screen(page).locator('.previsioni__icon')).toHaveCount(0);
   await expect(levelLine(page)).toHaveText('');
   await expect(slider(page)).toHaveAttribute('aria-disabled', 'true');
   await expect.poll(() => shownSteps(page)).toEqual(['0cm']);
@@ -326,7 +329,10 @@ test.describe('a failed fetch', () => {
     { fault: { status: 500 }, text: 'Il server ha risposto con un errore (BadStatus)' },
     { fault: { reset: true }, text: 'Impossibile connettersi al server' },
   ]) {
-    test(`${JSON.stringify(fault)}: "${text}", the overlay stays, "Riprova" fetches again`, async ({ page, sim }) => {
+    test(`${JSON.stringify(fault)}: "${text}", a notice replaces the overlay, "Riprova" fetches again`, async ({
+      page,
+      sim,
+    }) => {
       await sim.set('previsioni', fault);
       await openHomeAt(page, afterFirst(0));
       await openForecasts(page);
@@ -334,16 +340,44 @@ test.describe('a failed fetch', () => {
       await expect(dialog).toHaveCount(1);
       await expect(dialog).toContainText(text);
       await expect(dialog.getByRole('button')).toHaveText(['Riprova', 'Chiudi']);
-      await expect(spinner(page)).toBeVisible();
+      await expect(spinner(page)).toBeHidden();
+      await expect(notice(page)).toContainText('Previsioni non disponibili.');
+      await expect(dayLine(page)).toHaveText('');
+      await expect(screen(page).locator('.previsioni__icon')).toHaveCount(0);
 
       await serve(sim, threeForecasts);
       await dialog.getByRole('button', { name: 'Riprova' }).click();
       await expect(levelLine(page)).toHaveText('58 cm');
       await expect(spinner(page)).toBeHidden();
       await expect(dialog).toHaveCount(0);
+      await expect(notice(page)).toHaveCount(0);
+      await expect(screen(page).locator('.previsioni__icon')).toHaveCount(2);
       expect(await sim.log('previsioni')).toHaveLength(2);
     });
   }
+
+  test('after "Chiudi" the bar opens another screen, and the notice\'s "Riprova" fetches again', async ({
+    page,
+    sim,
+  }) => {
+    await sim.set('previsioni', { status: 500 });
+    await openHomeAt(page, afterFirst(0));
+    await openForecasts(page);
+    await dialogs(page).getByRole('button', { name: 'Chiudi' }).click();
+    await expect(dialogs(page)).toHaveCount(0);
+
+    await serve(sim, threeForecasts);
+    await notice(page).getByRole('button', { name: 'Riprova' }).click();
+    await expect(levelLine(page)).toHaveText('58 cm');
+    expect(await sim.log('previsioni')).toHaveLength(2);
+
+    await sim.set('previsioni', { status: 500 });
+    await goHome(page);
+    await openForecasts(page);
+    await dialogs(page).getByRole('button', { name: 'Chiudi' }).click();
+    await expect(notice(page)).toBeVisible();
+    await tapSlot(page, 'Mappa del vento', 'Mappa del vento');
+  });
 });
 
 test('an empty list: a message, a disabled slider, the map at step 0 and no warning', async ({ page, sim }) => {

@@ -59,3 +59,24 @@ test('the title takes the largest whole size that fits, and refits when the widt
   await page.setViewportSize({ width: 40, height: viewport.height });
   await expect.poll(async () => (await fits()).size).toBe(12);
 });
+
+test('the splash hands over to the home screen with the page transition', async ({ page }) => {
+  // Every animation the page starts, by the element it moves.
+  await page.addInitScript(() => {
+    const moved: Element[] = [];
+    Object.assign(window, { movedElements: moved });
+    const animate = Element.prototype.animate;
+    Element.prototype.animate = function (this: Element, ...args: Parameters<Element['animate']>) {
+      moved.push(this);
+      return animate.apply(this, args);
+    };
+  });
+  await startApp(page, { clock: 'running', register: false });
+  const homeMoved = () =>
+    page.evaluate(() =>
+      (window as unknown as { movedElements: Element[] }).movedElements.some(
+        (el) => el.classList.contains('ion-page') && el.querySelector('.recap') !== null,
+      ),
+    );
+  await expect.poll(homeMoved).toBe(true);
+});

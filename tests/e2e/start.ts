@@ -51,6 +51,9 @@ export async function startApp(page: Page, { clock, at, level, register = true, 
     await page.clock.fastForward(splashMs);
   }
   await page.getByText('Quota attuale').waitFor();
+  // The splash leaves with a page transition, which a paused clock holds until the test moves it; with
+  // a moving clock the home screen has settled once the splash is gone.
+  if (clock !== 'paused') await page.locator('.splash').waitFor({ state: 'detached' });
   if (clock === 'running' && register) await page.clock.fastForward(registrationMs);
   if (level === undefined) return;
   if (clock === 'paused') await page.clock.runFor(registrationMs);

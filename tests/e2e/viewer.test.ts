@@ -92,3 +92,19 @@ test('the chart zooms in from scale 1', async ({ page }) => {
   await page.mouse.wheel(0, -400);
   await expect.poll(scale).toBeGreaterThan(1);
 });
+
+test('each opening reads the chart anew: one that has stopped being served shows the failure', async ({ page, sim }) => {
+  await startApp(page, { clock: 'running', register: false });
+  const viewer = page.locator('ion-content.image-view');
+  const chart = viewer.getByRole('img', { name: 'Grafico del bollettino delle maree' });
+  await page.getByRole('button', { name: 'Grafico previsioni' }).click();
+  await expect(chart).toBeVisible();
+  await page.locator('ion-back-button').click();
+  await expect(title(page)).toHaveCount(0);
+
+  await sim.set('chart', { status: 404 });
+  await page.getByRole('button', { name: 'Grafico previsioni' }).click();
+  await expect(viewer.getByRole('alert')).toHaveText('Impossibile caricare il grafico.');
+  await expect(chart).toBeHidden();
+  expect(await sim.log('chart')).toHaveLength(2);
+});

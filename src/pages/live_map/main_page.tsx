@@ -1,6 +1,6 @@
 import { IonButton, IonButtons, IonContent, iosTransitionAnimation } from '@ionic/react';
 import type { MouseEvent } from 'react';
-import { cssColor, levelColor, textColorOn, white } from '../../colors';
+import { cssColor, edgeShadow, levelColor, needsEdge, textColorOn, white } from '../../colors';
 import { LevelAnnouncer, levelLabel } from '../../components/level_readout';
 import { LevelLayer, LevelLegend, VeniceMap } from '../../components/map';
 import { MaterialIcon } from '../../components/material_icon';
@@ -75,7 +75,7 @@ function LevelBadge({ level }: { level: number | undefined }) {
       data-shared-element="level"
       role="img"
       aria-label={levelLabel(level)}
-      style={{ backgroundColor: cssColor(color), color: textColorOn(color) }}
+      style={{ backgroundColor: cssColor(color), color: textColorOn(color), boxShadow: needsEdge(color) ? edgeShadow : undefined }}
     >
       {`${level} cm`}
     </div>

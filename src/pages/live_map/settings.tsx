@@ -35,7 +35,7 @@ export function MapSettings() {
         title="Marea attuale"
         start={
           <IonButtons slot="start">
-            <IonBackButton text="" aria-label="Indietro" />
+            <IonBackButton aria-label="Indietro" />
           </IonButtons>
         }
       />
