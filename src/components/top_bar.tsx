@@ -1,7 +1,11 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonHeader, IonToolbar } from '@ionic/react';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { mapGradient, type Gradient } from '../colors';
+import './ionic_elements';
 import './top_bar.css';
+
+defineTitle();
 
 interface GradientTopBarProps {
   title: string;
@@ -20,7 +24,7 @@ export function GradientTopBar({ title, colors = mapGradient, start, end }: Grad
     <IonHeader className="gradient-top-bar">
       <IonToolbar style={gradient}>
         {start}
-        <IonTitle>{title}</IonTitle>
+        <ion-title>{title}</ion-title>
         {end}
       </IonToolbar>
     </IonHeader>
