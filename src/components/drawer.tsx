@@ -1,4 +1,5 @@
 import { IonContent } from '@ionic/react';
+import { componentOnReady } from '@ionic/core/components';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
@@ -56,11 +57,12 @@ export function AppDrawer() {
     let live = true;
     const follow = () => void followTopPage(element, nav);
     nav.addEventListener('ionNavDidChange', follow);
-    void element.componentOnReady().then(async () => {
+    componentOnReady(element, () => {
       if (!live) return;
       unregister = registerDrawer(element);
-      await followTopPage(element, nav);
-      if (live && !(await element.isOpen())) await element.open();
+      void followTopPage(element, nav).then(async () => {
+        if (live && !(await element.isOpen())) await element.open();
+      });
     });
     return () => {
       live = false;
