@@ -56,7 +56,9 @@ export function AppDrawer() {
     let unregister = () => {};
     let live = true;
     const follow = () => void followTopPage(element, nav);
-    nav.addEventListener('ionNavDidChange', follow);
+    // Each page that comes on top (pushed, or revealed by going back) gets this event, which does not
+    // bubble: it is heard while it passes down.
+    document.addEventListener('ionViewDidEnter', follow, true);
     componentOnReady(element, () => {
       if (!live) return;
       unregister = registerDrawer(element);
@@ -66,7 +68,7 @@ export function AppDrawer() {
     });
     return () => {
       live = false;
-      nav.removeEventListener('ionNavDidChange', follow);
+      document.removeEventListener('ionViewDidEnter', follow, true);
       unregister();
     };
   }, []);
