@@ -61,6 +61,8 @@ async function swipeFromLeftEdge(page: Page): Promise<void> {
 const drawerRow = (page: Page) => page.getByText('Servizi aggiuntivi');
 
 async function closeDrawer(page: Page): Promise<void> {
+  // A drawer still sliding in does not take the call to close.
+  await expect.poll(() => page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.isOpen())).toBe(true);
   await page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.close(false));
   await expect(drawerRow(page)).toBeHidden();
 }
