@@ -19,6 +19,12 @@ export function DialogFrame({ dialog, onDismissed }: DialogFrameProps) {
   const box = useRef<HTMLDivElement>(null);
   const sideBySide = dialog.actions.length === 2;
 
+  // The open flag shows on the element as the toolkit's React wrapper shows it, so that a dialog on its
+  // way out can be told from an open one by its markup.
+  useEffect(() => {
+    modal.current?.toggleAttribute('is-open', dialog.open);
+  }, [dialog.open]);
+
   useEffect(() => {
     const element = modal.current;
     if (element === null) return;
