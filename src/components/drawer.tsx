@@ -56,8 +56,10 @@ export function AppDrawer() {
     let unregister = () => {};
     let live = true;
     const follow = () => void followTopPage(element, nav);
-    // Each page that comes on top (pushed, or revealed by going back) gets this event, which does not
-    // bubble: it is heard while it passes down.
+    // Each page that comes on top (pushed, or revealed by going back) gets these events, which do not
+    // bubble: they are heard while they pass down. The first comes as the page starts to come in, the
+    // second once it is in (or back, after a swipe given up).
+    document.addEventListener('ionViewWillEnter', follow, true);
     document.addEventListener('ionViewDidEnter', follow, true);
     componentOnReady(element, () => {
       if (!live) return;
@@ -68,6 +70,7 @@ export function AppDrawer() {
     });
     return () => {
       live = false;
+      document.removeEventListener('ionViewWillEnter', follow, true);
       document.removeEventListener('ionViewDidEnter', follow, true);
       unregister();
     };

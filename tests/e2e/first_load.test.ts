@@ -79,6 +79,7 @@ test('the swipe from the left edge opens the drawer only over a page with a menu
 
   await page.getByRole('button', { name: 'Grafico previsioni' }).click();
   await expect(page.locator('ion-title', { hasText: 'Grafico previsioni' })).toBeVisible();
+  await expect(shownPage(page)).toHaveCount(1);
   await swipeFromLeftEdge(page);
   await expect(stackPages(page)).toHaveCount(2);
   await expect(drawerRow(page)).toBeHidden();
