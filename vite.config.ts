@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { appAssets } from './scripts/build/assets_plugin.ts';
+import { startPreload } from './scripts/build/start_preload.ts';
 import { settingsFrom, type BuildEnv } from './src/settings.ts';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -70,7 +71,15 @@ export default defineConfig(({ command, mode }) => {
     }
   }
   return {
-    plugins: [react(), appAssets(), securityPolicy(env)],
+    plugins: [
+      react(),
+      appAssets(),
+      startPreload({
+        webPlugins: ['@capacitor/screen-orientation', '@capacitor/app'],
+        images: ['Iconasb.webp'],
+      }),
+      securityPolicy(env),
+    ],
     define: { __APP_VERSION__: JSON.stringify(version) },
     build: {
       target: 'es2022',
@@ -82,6 +91,11 @@ export default defineConfig(({ command, mode }) => {
           // the app uses.
           moduleSideEffects: (id) =>
             /[\\/]node_modules[\\/]@ionic[\\/](core[\\/]components|react[\\/]dist)[\\/]/.test(id) ? false : undefined,
+          // A few of @ionic/react's wrappers (the router outlet, the tab bar, the icon) are made by calls
+          // without a purity mark, which keep them, and with them tabs, outlet and ionicons, in every
+          // build. Made by these two functions, they are kept only where the app uses them.
+          manualPureFunctions: ['createForwardRef', 'createReactComponent', 'React'],
+          propertyReadSideEffects: false,
         },
       },
     },

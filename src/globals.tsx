@@ -1,20 +1,16 @@
-import { IonButton, IonButtons, IonContent, IonItem, IonLabel, IonList, IonMenu } from '@ionic/react';
-import { createRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useSyncExternalStore, type ReactNode } from 'react';
 import { alertRed, brandBlue } from './colors';
 import { openDialog } from './components/dialog_host';
 import { MaterialIcon } from './components/material_icon';
-import { TitleGraphic } from './components/title_graphic';
 import { failureText, type FailureType } from './data/failures';
 import { isAndroid } from './platform/identity';
-import { openUrl } from './platform/launcher';
 import type { PackageInfo } from './platform/packageInfo';
-import { settings } from './settings';
 import './globals.css';
 
 // Process-wide values shared by every screen.
 
 /** The platform part of the version line. */
-const appVersion = isAndroid() ? 'Android-' : 'iOS-';
+export const appVersion = isAndroid() ? 'Android-' : 'iOS-';
 
 /** Stored once by the splash; undefined before. */
 export let packageInfo: PackageInfo | undefined = undefined;
@@ -26,7 +22,7 @@ export function storePackageInfo(info: PackageInfo): void {
   for (const notify of packageInfoSubscribers) notify();
 }
 
-function usePackageInfo(): PackageInfo | undefined {
+export function usePackageInfo(): PackageInfo | undefined {
   return useSyncExternalStore(
     (notify) => {
       packageInfoSubscribers.add(notify);
@@ -62,69 +58,51 @@ export function showErrorDialog(failure: FailureType, retry?: () => void, onClos
   close = openDialog(title, failureText(failure), buttons, onClosed);
 }
 
-const drawerRef = createRef<HTMLIonMenuElement>();
-
 /** The side drawer's content is the page stack, which carries this id. */
 export const drawerContentId = 'lagomare-pages';
 
-/** Turns the drawer's opening gesture off for pages without a drawer (the splash). */
-export function enableDrawer(enabled: boolean): void {
-  const menu = drawerRef.current;
-  if (menu !== null) menu.disabled = !enabled;
+// The drawer's code loads and its element mounts on the first tap of a menu button (the root renders
+// it once `drawerWanted` turns true), and the drawer opens itself as it mounts.
+let drawerWanted = false;
+let drawer: HTMLIonMenuElement | null = null;
+const drawerSubscribers = new Set<() => void>();
+
+export function useDrawerWanted(): boolean {
+  return useSyncExternalStore(
+    (notify) => {
+      drawerSubscribers.add(notify);
+      return () => drawerSubscribers.delete(notify);
+    },
+    () => drawerWanted,
+  );
 }
 
-/** The menu button of a top bar: it sits in the bar's start slot and opens the side drawer. */
+/** Called by the drawer once its element is ready; the returned function forgets it. */
+export function registerDrawer(menu: HTMLIonMenuElement): () => void {
+  drawer = menu;
+  return () => {
+    if (drawer === menu) drawer = null;
+  };
+}
+
+/**
+ * The menu button of a top bar: it sits in the bar's start slot and opens the side drawer. A plain
+ * button drawn like the toolkit's icon button in a toolbar, so that the home screen needs none of the
+ * toolkit's buttons.
+ */
 export function DrawerButton({ color = brandBlue }: { color?: string }) {
+  const open = () => {
+    if (drawer !== null) {
+      void drawer.open();
+      return;
+    }
+    if (drawerWanted) return;
+    drawerWanted = true;
+    for (const notify of drawerSubscribers) notify();
+  };
   return (
-    <IonButtons slot="start">
-      <IonButton aria-label="Menu" onClick={() => void drawerRef.current?.open()}>
-        <MaterialIcon name="menu" color={color} />
-      </IonButton>
-    </IonButtons>
-  );
-}
-
-const page = (path: string) => () => openUrl(`${settings.websiteOrigin}${path}`);
-
-function showCredits(): void {
-  showCustomDialog(
-    <div className="credits__title">Credits</div>,
-    <div className="credits__content">
-      <div>I dati pubblicati sono importati dall'Open Data del Comune di Venezia</div>
-      <div className="credits__gap" />
-      <div>{`Special Thanks: ${settings.creditsThanks}`}</div>
-    </div>,
-  );
-}
-
-function VersionLine() {
-  const info = usePackageInfo();
-  return <IonLabel>{`Versione: ${appVersion}${info?.version ?? ''}`}</IonLabel>;
-}
-
-/** The side drawer, rendered once at the root; its rows keep it open when tapped. */
-export function appDrawer(): ReactNode {
-  const row = (label: string, action: () => void) => (
-    <IonItem button detail={false} lines="none" onClick={action}>
-      <IonLabel>{label}</IonLabel>
-    </IonItem>
-  );
-  return (
-    <IonMenu ref={drawerRef} contentId={drawerContentId} type="overlay" className="app-drawer">
-      <IonContent>
-        <IonList lines="none" className="app-drawer__list">
-          <div className="app-drawer__header">
-            <TitleGraphic />
-          </div>
-          {row('Servizi aggiuntivi', page('/serviziextra'))}
-          {row('Credits', showCredits)}
-          {row('Policy Privacy', page('/privacyapp'))}
-          {row('Contatti', page('/contatti'))}
-          <IonItem lines="none">
-            <VersionLine />
-          </IonItem>
-        </IonList>
-      </IonContent>
-    </IonMenu>
+    <button type="button" slot="start" className="drawer-button" aria-label="Menu" onClick={open}>
+      <MaterialIcon name="menu" color={color} />
+    </button>
   );
 }

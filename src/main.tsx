@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { lazy, StrictMode, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonApp, IonNav, setupIonicReact, type BackButtonEvent } from '@ionic/react';
 import '@ionic/react/css/core.css';
@@ -8,7 +8,7 @@ import '@ionic/react/css/typography.css';
 import './theme.css';
 import { DialogHost } from './components/dialog_host';
 import { pageTransition } from './components/transitions';
-import { appDrawer, drawerContentId } from './globals';
+import { drawerContentId, useDrawerWanted } from './globals';
 import { NavigatorContext, navigatorKey, ScreensContext, type ScreenTable } from './navigation';
 import { SplashScreen } from './pages/splash';
 import { isAndroid } from './platform/identity';
@@ -23,12 +23,25 @@ const screens: ScreenTable = {
   3: () => import('./pages/wind_map').then(({ WindMap }) => <WindMap />),
 };
 
+// The drawer loads on the first tap of a menu button, and the dialogs' frame with the first dialog.
+const AppDrawer = lazy(() => import('./components/drawer').then(({ AppDrawer }) => ({ default: AppDrawer })));
+
+const DialogFrame = lazy(() => import('./components/dialog_frame').then(({ DialogFrame }) => ({ default: DialogFrame })));
+
+function DrawerSlot() {
+  return useDrawerWanted() ? (
+    <Suspense>
+      <AppDrawer />
+    </Suspense>
+  ) : null;
+}
+
 export function Lagomare() {
   return (
     <IonApp>
       <NavigatorContext.Provider value={navigatorKey}>
         <ScreensContext.Provider value={screens}>
-          {appDrawer()}
+          <DrawerSlot />
           <IonNav
             id={drawerContentId}
             ref={navigatorKey}
@@ -37,7 +50,7 @@ export function Lagomare() {
           />
         </ScreensContext.Provider>
       </NavigatorContext.Provider>
-      <DialogHost />
+      <DialogHost Frame={DialogFrame} />
     </IonApp>
   );
 }

@@ -4,13 +4,15 @@ import { runLighthouse } from './lighthouse';
 import { lazyChunks, screenSwitches, sliderDrag } from './screens';
 import { serveAll } from './serve';
 import { initialLoad } from './sizes';
+import { contributors } from './contributors';
+import { slowStart, type SlowStart } from './slow_start';
 import { manyStations } from './wind';
 import { kb, printTable, type Figure } from './table';
 
 // Measures the production build on a slowed phone profile and prints the figures beside their
 // budgets. It is a measurement: it exits 0 whatever the figures say. Figures that are timings run one
 // page at a time; the others run their pages side by side to keep the whole run short.
-const runs = Math.max(5, Number(process.env.BENCH_RUNS ?? 5));
+const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
 const switches = Number(process.env.BENCH_SWITCHES ?? 200);
 
 function progress(what: string): void {
@@ -41,10 +43,30 @@ try {
   const blankBytes = median(blank.map((r) => r.gzipBytes));
   const ratio = appBytes / blankBytes;
   figures.push(
-    { name: 'initial JS + CSS, gzip', value: kb(appBytes), budget: `<= ${kb(blankBytes * 0.6)} (0.6 x blank)`, within: ratio <= 0.6 },
+    { name: 'initial JS + CSS, gzip', value: kb(appBytes), budget: `<= ${kb(blankBytes * 0.42)} (0.42 x blank)`, within: ratio <= 0.42 },
     { name: 'blank Ionic React app, gzip', value: kb(blankBytes), budget: 'reference' },
-    { name: 'ratio to the blank app', value: ratio.toFixed(2), budget: '<= 0.60', within: ratio <= 0.6 },
+    { name: 'ratio to the blank app', value: ratio.toFixed(2), budget: '<= 0.42', within: ratio <= 0.42 },
     { name: 'splash first paint', value: ms(median(app.map((r) => r.fcpMs))), budget: 'print only' },
+  );
+  const firstLoad = contributors(served.appDir, app[0]?.files ?? []);
+
+  // Slow 4G: the app and the blank app take turns, so that both meet the same machine.
+  progress(`Slow 4G start: ${runs} runs of each, one at a time`);
+  const slowApp: SlowStart[] = [];
+  const slowBlank: SlowStart[] = [];
+  for (let i = 0; i < runs; i++) {
+    slowApp.push(await slowStart(browser, served.appUrl, true));
+    slowBlank.push(await slowStart(browser, served.blankUrl, false));
+  }
+  const pick = (list: readonly SlowStart[], key: keyof SlowStart) => median(list.map((r) => r[key] ?? NaN));
+  const appWire = pick(slowApp, 'bytes');
+  const blankWire = pick(slowBlank, 'bytes');
+  const drawnLate = pick(slowApp, 'drawnAfterHomeMs');
+  figures.push(
+    { name: 'Slow 4G: first paint, app | blank', value: `${ms(pick(slowApp, 'firstPaintMs'))} | ${ms(pick(slowBlank, 'firstPaintMs'))}`, budget: 'print only' },
+    { name: 'Slow 4G: drawn whole, app | blank', value: `${ms(pick(slowApp, 'drawnMs'))} | ${ms(pick(slowBlank, 'drawnMs'))}`, budget: 'print only' },
+    { name: 'Slow 4G: home drawn whole after the splash', value: ms(drawnLate), budget: '<= 200 ms', within: drawnLate <= 200 },
+    { name: 'Slow 4G: bytes until the level, app | blank', value: `${kb(appWire)} | ${kb(blankWire)}`, budget: `<= ${kb(blankWire * 0.85)} (0.85 x blank)`, within: appWire <= blankWire * 0.85 },
   );
 
   const lazy = await sideBySide('lazy chunks', () => lazyChunks(browser, served.appUrl));
@@ -105,6 +127,7 @@ try {
 
   console.log(`\nLagomare benchmark: median of ${runs} runs, Pixel 7 viewport, CPU slowed 4 x\n`);
   printTable(figures);
+  console.log(`\nFirst load by package (gzip, split by source map): ${firstLoad.slice(0, 8).map((c) => `${c.name} ${kb(c.gzipBytes)}`).join('; ')}`);
   console.log(`\nLighthouse audits that cost performance points: ${lh[0]?.costly.join('; ') || 'none'}`);
   if (lh[0]?.failedA11y.length) console.log(`Lighthouse accessibility audits failed: ${lh[0].failedA11y.join(', ')}`);
 } finally {

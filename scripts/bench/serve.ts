@@ -38,8 +38,12 @@ async function buildBlank(outDir: string): Promise<void> {
 
 async function buildApp(simOrigin: string, outDir: string): Promise<void> {
   Object.assign(process.env, simulatorSettings(simOrigin));
-  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true, manifest: true } });
+  // Hidden source maps name the packages behind the first load's bytes without changing those bytes.
+  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true, manifest: true, sourcemap: 'hidden' } });
 }
+
+// BENCH_PORT moves the two preview servers (the app's, and the blank app's 10 above it).
+const port = Number(process.env.BENCH_PORT ?? 4810);
 
 const url = (server: PreviewServer) => server.resolvedUrls?.local[0] ?? '';
 
@@ -49,12 +53,12 @@ export async function serveAll(): Promise<Served> {
   const blankDir = join(benchDir, 'blank-dist');
   await buildApp(sim.origin, appDir);
   await buildBlank(blankDir);
-  const app = await preview({ logLevel: 'warn', preview: { host: '127.0.0.1', port: 4810 }, build: { outDir: appDir } });
+  const app = await preview({ logLevel: 'warn', preview: { host: '127.0.0.1', port }, build: { outDir: appDir } });
   const blank = await preview({
     root: join(benchDir, 'blank'),
     configFile: false,
     logLevel: 'warn',
-    preview: { host: '127.0.0.1', port: 4820 },
+    preview: { host: '127.0.0.1', port: port + 10 },
     build: { outDir: blankDir },
   });
   return {

@@ -1,8 +1,12 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonHeader, IonToolbar } from '@ionic/react';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { mapGradient, type Gradient } from '../colors';
 import { FitText } from './fit_text';
+import './ionic_elements';
 import './top_bar.css';
+
+defineTitle();
 
 interface GradientTopBarProps {
   title: string;
@@ -24,9 +28,9 @@ export function GradientTopBar({ title, colors = mapGradient, start, end }: Grad
     <IonHeader className="gradient-top-bar">
       <IonToolbar style={gradient}>
         {start}
-        <IonTitle>
+        <ion-title>
           <FitText text={title} maxSize={titleSize} />
-        </IonTitle>
+        </ion-title>
         {end}
       </IonToolbar>
     </IonHeader>

@@ -1,8 +1,16 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
+import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { useState } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import '../components/ionic_elements';
 import { Shimmer } from '../components/shimmer';
 import './image_view.css';
+
+defineBackButton();
+defineButtons();
+defineTitle();
 
 // The viewer inserts a <style> of its own; the page's Content-Security-Policy admits it by the build's nonce.
 const styleNonce = document.querySelector<HTMLMetaElement>('meta[name="csp-nonce"]')?.content;
@@ -35,12 +43,12 @@ export function ImageViewPage({ url }: { url: string }) {
     <IonPage>
       <IonHeader>
         <IonToolbar className="image-view__toolbar">
-          <IonButtons slot="start">
+          <ion-buttons slot="start">
             {/* Ionic shows its back button only with a defaultHref when the page sits inside a wrapper of
                 the page stack; the button itself pops the stack, which always has the home screen below. */}
-            <IonBackButton defaultHref="/" aria-label="Indietro" />
-          </IonButtons>
-          <IonTitle>Grafico previsioni</IonTitle>
+            <ion-back-button defaultHref="/" aria-label="Indietro" />
+          </ion-buttons>
+          <ion-title>Grafico previsioni</ion-title>
         </IonToolbar>
       </IonHeader>
       <IonContent className="image-view" scrollY={false}>

@@ -41,6 +41,9 @@ export function RecapPage() {
 
   useEffect(() => {
     setDarkStatusBarIcons();
+    // The dialogs' frame is fetched now, once the home screen has shown, so that the first failure's
+    // dialog (the network perhaps gone by then) does not wait on it.
+    void import('../components/dialog_frame');
   }, []);
 
   const openChart = (event: MouseEvent<HTMLElement>) =>

@@ -3,7 +3,7 @@ import { useEffect, useRef } from 'react';
 // Drawn at 30 % of the width of a portrait phone, about 124 px at most; 2.6 times that covers dense screens.
 import orvik from '../assets/images/ORVIK.png?width=322&webp';
 import { TitleGraphic } from '../components/title_graphic';
-import { enableDrawer, storePackageInfo } from '../globals';
+import { storePackageInfo } from '../globals';
 import { useNavigator } from '../navigation';
 import { readPackageInfo } from '../platform/packageInfo';
 import { RecapPage } from './recap';
@@ -24,11 +24,6 @@ async function load(nav: HTMLIonNavElement): Promise<void> {
 export function SplashScreen() {
   const nav = useNavigator();
   const started = useRef(false);
-
-  useEffect(() => {
-    enableDrawer(false);
-    return () => enableDrawer(true);
-  }, []);
 
   useEffect(() => {
     if (started.current) return;

@@ -14,8 +14,8 @@ test.describe('splash', () => {
       await startApp(page, { clock: 'paused', onSplash: true });
       await expect(page.locator('.splash').getByText('Lagomare')).toBeVisible();
       await expect(page.locator('.splash img')).toBeVisible();
-      const drawerDisabled = () => page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.disabled);
-      expect(await drawerDisabled()).toBe(true);
+      // The splash has no drawer: the drawer mounts only on the first tap of a menu button.
+      await expect(page.locator('ion-menu')).toHaveCount(0);
 
       await page.clock.runFor(handOverMs - 1);
       await expect(page.locator('.splash')).toBeVisible();
@@ -27,7 +27,8 @@ test.describe('splash', () => {
       await expect(page.locator('.splash')).toHaveCount(0);
       // The home screen is now the bottom page: there is nothing to go back to.
       expect(await page.locator('ion-nav').evaluate((nav: HTMLIonNavElement) => nav.getLength())).toBe(1);
-      expect(await drawerDisabled()).toBe(false);
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await expect(page.getByText('Servizi aggiuntivi')).toBeVisible();
     });
   }
 });

@@ -1,10 +1,13 @@
-import { IonButton, IonButtons, IonContent, iosTransitionAnimation } from '@ionic/react';
+import { IonContent, iosTransitionAnimation } from '@ionic/react';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import type { MouseEvent } from 'react';
 import { cssColor, edgeShadow, levelColor, needsEdge, textColorOn, white } from '../../colors';
 import { LevelAnnouncer, levelLabel } from '../../components/level_readout';
 import { LevelLayer, LevelLegend, VeniceMap } from '../../components/map';
 import { MaterialIcon } from '../../components/material_icon';
 import { CustomNavBar } from '../../components/navbar';
+import '../../components/ionic_elements';
 import { Shimmer } from '../../components/shimmer';
 import { GradientTopBar } from '../../components/top_bar';
 import { useLevel } from '../../components/use_level';
@@ -13,6 +16,9 @@ import { DrawerButton } from '../../globals';
 import { usePush } from '../../navigation';
 import { MapSettings } from './settings';
 import './main_page.css';
+
+defineButton();
+defineButtons();
 
 /**
  * The live flood map: the overlay of the measured level's step (step 0 until the first level arrives)
@@ -33,11 +39,11 @@ export function LiveMap() {
         title="Marea attuale"
         start={<DrawerButton color={white} />}
         end={
-          <IonButtons slot="end">
-            <IonButton aria-label="Impostazioni mappa" onClick={openSettings}>
+          <ion-buttons slot="end">
+            <ion-button aria-label="Impostazioni mappa" onClick={openSettings}>
               <MaterialIcon name="settings" size={24} color={white} />
-            </IonButton>
-          </IonButtons>
+            </ion-button>
+          </ion-buttons>
         }
       />
       <IonContent scrollY={false}>

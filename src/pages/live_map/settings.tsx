@@ -1,4 +1,8 @@
-import { IonBackButton, IonButtons, IonContent, IonItem, IonList } from '@ionic/react';
+import { IonContent } from '@ionic/react';
+import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
 import { useEffect, useRef } from 'react';
 import '../../components/ionic_elements';
@@ -10,6 +14,10 @@ import './settings.css';
  * The map settings page, pushed with the iOS transition on every platform. Its one switch is shown and
  * stays off: there is no walkway layer to turn on yet, and nothing is stored.
  */
+defineBackButton();
+defineButtons();
+defineItem();
+defineList();
 defineToggle();
 
 export function MapSettings() {
@@ -34,21 +42,21 @@ export function MapSettings() {
       <GradientTopBar
         title="Marea attuale"
         start={
-          <IonButtons slot="start">
-            <IonBackButton aria-label="Indietro" />
-          </IonButtons>
+          <ion-buttons slot="start">
+            <ion-back-button aria-label="Indietro" />
+          </ion-buttons>
         }
       />
       <IonContent>
         <div className="map-settings">
           <h2 className="map-settings__heading">Impostazioni mappa</h2>
-          <IonList className="map-settings__list" lines="none">
-            <IonItem>
+          <ion-list class="map-settings__list" lines="none">
+            <ion-item>
               <ion-toggle ref={toggle} checked={false}>
                 Layer passerelle
               </ion-toggle>
-            </IonItem>
-          </IonList>
+            </ion-item>
+          </ion-list>
         </div>
       </IonContent>
     </>

@@ -1,0 +1,102 @@
+import { IonContent } from '@ionic/react';
+import { componentOnReady } from '@ionic/core/components';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
+import { useEffect, useRef } from 'react';
+import { appVersion, drawerContentId, registerDrawer, showCustomDialog, usePackageInfo } from '../globals';
+import { navigatorKey } from '../navigation';
+import { openUrl } from '../platform/launcher';
+import { settings } from '../settings';
+import './ionic_elements';
+import { TitleGraphic } from './title_graphic';
+import './drawer.css';
+
+// The side drawer, loaded and mounted at the root on the first tap of a menu button.
+
+defineItem();
+defineLabel();
+defineList();
+defineMenu();
+
+const page = (path: string) => () => openUrl(`${settings.websiteOrigin}${path}`);
+
+function showCredits(): void {
+  showCustomDialog(
+    <div className="credits__title">Credits</div>,
+    <div className="credits__content">
+      <div>I dati pubblicati sono importati dall'Open Data del Comune di Venezia</div>
+      <div className="credits__gap" />
+      <div>{`Special Thanks: ${settings.creditsThanks}`}</div>
+    </div>,
+  );
+}
+
+function VersionLine() {
+  const info = usePackageInfo();
+  return <ion-label>{`Versione: ${appVersion}${info?.version ?? ''}`}</ion-label>;
+}
+
+// The swipe from the left edge opens the drawer only over a page that shows a menu button: the chart
+// viewer and the map settings page have none, and there the swipe belongs to the page stack.
+async function followTopPage(menu: HTMLIonMenuElement, nav: HTMLIonNavElement): Promise<void> {
+  const top = await nav.getActive();
+  menu.swipeGesture = top?.element?.querySelector('.drawer-button') != null;
+}
+
+/** The side drawer; it opens as it mounts, and its rows keep it open when tapped. */
+export function AppDrawer() {
+  const menu = useRef<HTMLIonMenuElement>(null);
+
+  useEffect(() => {
+    const element = menu.current;
+    const nav = navigatorKey.current;
+    if (element === null || nav === null) return;
+    let unregister = () => {};
+    let live = true;
+    const follow = () => void followTopPage(element, nav);
+    // Each page that comes on top (pushed, or revealed by going back) gets these events, which do not
+    // bubble: they are heard while they pass down. The first comes as the page starts to come in, the
+    // second once it is in (or back, after a swipe given up).
+    document.addEventListener('ionViewWillEnter', follow, true);
+    document.addEventListener('ionViewDidEnter', follow, true);
+    componentOnReady(element, () => {
+      if (!live) return;
+      unregister = registerDrawer(element);
+      void followTopPage(element, nav).then(async () => {
+        if (live && !(await element.isOpen())) await element.open();
+      });
+    });
+    return () => {
+      live = false;
+      document.removeEventListener('ionViewWillEnter', follow, true);
+      document.removeEventListener('ionViewDidEnter', follow, true);
+      unregister();
+    };
+  }, []);
+
+  const row = (label: string, action: () => void) => (
+    <ion-item button detail={false} lines="none" onClick={action}>
+      <ion-label>{label}</ion-label>
+    </ion-item>
+  );
+  return (
+    <ion-menu ref={menu} contentId={drawerContentId} type="overlay" class="app-drawer">
+      <IonContent>
+        <ion-list lines="none" class="app-drawer__list">
+          <div className="app-drawer__header">
+            <TitleGraphic />
+          </div>
+          {row('Servizi aggiuntivi', page('/serviziextra'))}
+          {row('Credits', showCredits)}
+          {row('Policy Privacy', page('/privacyapp'))}
+          {row('Contatti', page('/contatti'))}
+          <ion-item lines="none">
+            <VersionLine />
+          </ion-item>
+        </ion-list>
+      </IonContent>
+    </ion-menu>
+  );
+}

@@ -1,0 +1,98 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { expectScreen, shownPage, stackPages, tapSlot } from './screens';
+import { startApp } from './start';
+
+// What the home screen does not draw comes later: the drawer on the first tap of its button, the
+// dialogs' frame once the home screen has shown, the other screens' toolkit parts with those screens.
+
+const notYetDefined = (page: Page, tags: readonly string[]) =>
+  page.evaluate((names) => names.filter((name) => customElements.get(name) !== undefined), tags);
+
+const later = ['ion-menu', 'ion-item', 'ion-list', 'ion-label', 'ion-button', 'ion-buttons', 'ion-back-button', 'ion-title'];
+const never = ['ion-tab-bar', 'ion-tab-button', 'ion-router-outlet', 'ion-icon'];
+
+test('the first load defines none of the drawer, the dialogs, the other screens, tabs, outlet or icons', async ({ page }) => {
+  const scripts: string[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+  });
+  const framePreloaded = page.waitForResponse((response) => /\/dialog_frame-[^/]*\.js$/.test(response.url()));
+  await startApp(page, { clock: 'paused', onSplash: true });
+  expect(await notYetDefined(page, [...later, ...never, 'ion-modal', 'ion-backdrop'])).toEqual([]);
+  expect(scripts.filter((path) => /\/(drawer|dialog_frame)-/.test(path))).toEqual([]);
+
+  await page.clock.runFor(3000);
+  await page.getByText('Quota attuale').waitFor();
+  await framePreloaded;
+  expect(await notYetDefined(page, [...later, ...never])).toEqual([]);
+
+  await page.clock.resume();
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await expect(page.getByText('Servizi aggiuntivi')).toBeVisible();
+  // The drawer's items bring the icon element with them; the rest stays out.
+  expect(await notYetDefined(page, never.filter((tag) => tag !== 'ion-icon'))).toEqual([]);
+});
+
+test('the first error dialog shows with the network cut once the home screen has shown', async ({ page, context }) => {
+  const framePreloaded = page.waitForResponse((response) => /\/dialog_frame-[^/]*\.js$/.test(response.url()));
+  await startApp(page, { clock: 'paused' });
+  await framePreloaded;
+  await context.setOffline(true);
+  await page.clock.runFor(2000);
+  // The dialog comes in on animation frames.
+  await page.clock.resume();
+  // The first dialog is the point here, however many the start-up's failed reads open.
+  const dialog = page.getByRole('dialog', { name: 'Errore' }).first();
+  await expect(dialog).toBeVisible();
+  await expect(dialog).toContainText('Impossibile connettersi al server');
+  await expect(dialog.getByRole('button', { name: 'Chiudi' })).toBeVisible();
+});
+
+async function swipeFromLeftEdge(page: Page): Promise<void> {
+  const size = page.viewportSize();
+  if (size === null) throw new Error('no viewport');
+  await page.mouse.move(5, size.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(size.width * 0.8, size.height / 2, { steps: 15 });
+  await page.mouse.up();
+}
+
+const drawerRow = (page: Page) => page.getByText('Servizi aggiuntivi');
+
+async function closeDrawer(page: Page): Promise<void> {
+  // A drawer still sliding in does not take the call to close.
+  await expect.poll(() => page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.isOpen())).toBe(true);
+  await page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.close(false));
+  await expect(drawerRow(page)).toBeHidden();
+}
+
+test('the swipe from the left edge opens the drawer only over a page with a menu button', async ({ page }, testInfo) => {
+  test.skip(testInfo.project.name !== 'android', "on iOS the edge swipe is the page stack's");
+  await startApp(page, { clock: 'running', level: true });
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await expect(drawerRow(page)).toBeVisible();
+  await closeDrawer(page);
+  await swipeFromLeftEdge(page);
+  await expect(drawerRow(page)).toBeVisible();
+  await closeDrawer(page);
+
+  await page.getByRole('button', { name: 'Grafico previsioni' }).click();
+  await expect(page.locator('ion-title', { hasText: 'Grafico previsioni' })).toBeVisible();
+  await expect(shownPage(page)).toHaveCount(1);
+  await swipeFromLeftEdge(page);
+  await expect(stackPages(page)).toHaveCount(2);
+  await expect(drawerRow(page)).toBeHidden();
+  await page.getByRole('button', { name: 'Indietro' }).click();
+  await expectScreen(page, 'Quota attuale');
+
+  await tapSlot(page, 'Marea attuale', 'Marea attuale');
+  await shownPage(page).getByRole('button', { name: 'Impostazioni mappa' }).click();
+  await expect(stackPages(page)).toHaveCount(3);
+  await expect(shownPage(page)).toHaveCount(1);
+  await swipeFromLeftEdge(page);
+  // The swipe takes the settings page away, as on iOS, and the drawer stays shut.
+  await expect(stackPages(page)).toHaveCount(2);
+  await expectScreen(page, 'Marea attuale');
+  await expect(drawerRow(page)).toBeHidden();
+});
