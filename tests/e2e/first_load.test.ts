@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { expectScreen, shownPage, stackPages, tapSlot } from './screens';
+import { expectScreen, shownPage, stackPages, swipeFromLeftEdge, tapSlot } from './screens';
 import { startApp } from './start';
 
 // What the home screen does not draw comes later: the drawer on the first tap of its button, the
@@ -48,15 +48,6 @@ test('the first error dialog shows with the network cut once the home screen has
   await expect(dialog).toContainText('Impossibile connettersi al server');
   await expect(dialog.getByRole('button', { name: 'Chiudi' })).toBeVisible();
 });
-
-async function swipeFromLeftEdge(page: Page): Promise<void> {
-  const size = page.viewportSize();
-  if (size === null) throw new Error('no viewport');
-  await page.mouse.move(5, size.height / 2);
-  await page.mouse.down();
-  await page.mouse.move(size.width * 0.8, size.height / 2, { steps: 15 });
-  await page.mouse.up();
-}
 
 const drawerRow = (page: Page) => page.getByText('Servizi aggiuntivi');
 

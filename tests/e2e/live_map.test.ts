@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { countFailedReads, setForeground } from './app';
 import { expect, test } from './fixtures';
-import { dragMap, expectScreen, mapOf, sharedLevel, shownPage, stackPages, tapSlot, viewOf } from './screens';
+import { dragMap, expectScreen, mapOf, sharedLevel, shownPage, stackPages, swipeFromLeftEdge, tapSlot, viewOf } from './screens';
 import { settled } from './settle';
 import { startApp } from './start';
 
@@ -228,12 +228,7 @@ test('a swipe from the left edge takes the settings page away on every platform'
   await expect(stackPages(page)).toHaveCount(3);
   await expect(shownPage(page)).toHaveCount(1);
 
-  const size = page.viewportSize();
-  if (size === null) throw new Error('no viewport');
-  await page.mouse.move(5, size.height / 2);
-  await page.mouse.down();
-  await page.mouse.move(size.width * 0.8, size.height / 2, { steps: 15 });
-  await page.mouse.up();
+  await swipeFromLeftEdge(page);
   await expect(stackPages(page)).toHaveCount(2);
   await expectScreen(page, 'Marea attuale');
   await expect(badgeOf(page)).toHaveText('95 cm');

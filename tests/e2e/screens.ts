@@ -70,3 +70,13 @@ export async function dragMap(
 export async function overlayRequests(sim: { log(service: string): Promise<{ path: string }[]> }): Promise<string[]> {
   return (await sim.log('tiles')).map((entry) => entry.path).filter((path) => !path.startsWith('/osm/'));
 }
+
+/** A finger's swipe from the left edge across most of the screen: the drawer's and the swipe back's. */
+export async function swipeFromLeftEdge(page: Page): Promise<void> {
+  const size = page.viewportSize();
+  if (size === null) throw new Error('no viewport');
+  await page.mouse.move(5, size.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(size.width * 0.8, size.height / 2, { steps: 15 });
+  await page.mouse.up();
+}
