@@ -1,4 +1,4 @@
-import type { Browser } from '@playwright/test';
+import type { Browser, Request } from '@playwright/test';
 import { phonePage } from './browser';
 import { setHidden } from './visibility';
 
@@ -30,25 +30,44 @@ export async function levelOnScreen(browser: Browser, url: string): Promise<numb
   return marks.level - marks.home;
 }
 
-/** Level requests during one simulated hour in the foreground, then one in the background. */
+/**
+ * Level requests during one simulated hour in the foreground, then one in the background. The hour goes
+ * by in jumps of a minute, each once the reads in flight have landed: running the clock through a read
+ * would meet its time limit before the answer does.
+ */
 export async function pollingHour(browser: Browser, url: string): Promise<[number, number]> {
   const { context, page } = await phonePage(browser);
   let reads = 0;
+  let inFlight = 0;
+  const isRead = (request: Request) => new URL(request.url()).pathname === '/marea';
   page.on('request', (request) => {
-    if (new URL(request.url()).pathname === '/marea') reads++;
+    if (!isRead(request)) return;
+    reads++;
+    inFlight++;
   });
+  const landed = (request: Request) => {
+    if (isRead(request)) inFlight--;
+  };
+  page.on('requestfinished', landed);
+  page.on('requestfailed', landed);
+  const hour = async () => {
+    for (let minute = 0; minute < 60; minute++) {
+      await page.clock.fastForward(60_000);
+      const deadline = Date.now() + 30_000;
+      while (inFlight > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  };
   await page.clock.install();
   await page.goto(url);
   await page.clock.runFor(6_000);
   await page.getByText(/-?\d+ cm/).first().waitFor();
-  const count = () => reads;
-  const start = count();
-  await page.clock.runFor(3_600_000);
-  const foreground = count() - start;
+  const start = reads;
+  await hour();
+  const foreground = reads - start;
   await setHidden(page, true);
-  const hiddenAt = count();
-  await page.clock.runFor(3_600_000);
-  const background = count() - hiddenAt;
+  const hiddenAt = reads;
+  await hour();
+  const background = reads - hiddenAt;
   await context.close();
   return [foreground, background];
 }
