@@ -14,6 +14,8 @@ test('a tap under the circle opens the chart; back returns to the level as it wa
   await page.clock.runFor(2000);
   await expect(page.locator(circle)).toHaveText('85 cm');
   await expect.poll(async () => (await sim.log('marea')).length).toBe(2);
+  // The chart area's own picture of the bulletin is the first chart request.
+  await expect.poll(async () => (await sim.log('chart')).length).toBe(1);
   await page.clock.resume();
 
   await page.getByRole('button', { name: 'Grafico previsioni' }).click();
@@ -25,6 +27,7 @@ test('a tap under the circle opens the chart; back returns to the level as it wa
   await expect(viewer.getByRole('progressbar')).toHaveCount(0);
   expect(await chart.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   expect((await sim.log('chart')).map((entry) => entry.path)).toEqual([
+    '/sites/default/files/publicCPSM/png/bollettino_grafico.jpg',
     '/sites/default/files/publicCPSM/png/bollettino_grafico.jpg',
   ]);
 
@@ -94,7 +97,9 @@ test('the chart zooms in from scale 1', async ({ page }) => {
 });
 
 test('each opening reads the chart anew: one that has stopped being served shows the failure', async ({ page, sim }) => {
-  await startApp(page, { clock: 'running', register: false });
+  await startApp(page, { clock: 'running', level: true });
+  // The chart area's own picture of the bulletin comes first, once.
+  await expect.poll(async () => (await sim.log('chart')).length).toBe(1);
   const viewer = page.locator('ion-content.image-view');
   const chart = viewer.getByRole('img', { name: 'Grafico del bollettino delle maree' });
   await page.getByRole('button', { name: 'Grafico previsioni' }).click();
@@ -106,5 +111,5 @@ test('each opening reads the chart anew: one that has stopped being served shows
   await page.getByRole('button', { name: 'Grafico previsioni' }).click();
   await expect(viewer.getByRole('alert')).toHaveText('Impossibile caricare il grafico.');
   await expect(chart).toBeHidden();
-  expect(await sim.log('chart')).toHaveLength(2);
+  expect(await sim.log('chart')).toHaveLength(3);
 });
