@@ -13,11 +13,15 @@ function watchErrors(page: Page): Error[] {
   return errors;
 }
 
-/** Ten taps at the control's place as fast as the mouse goes, wherever the pages have moved by then. */
-async function tapTenTimes(page: Page, control: Locator): Promise<void> {
-  const box = await control.boundingBox();
-  if (box === null) throw new Error('the control is not laid out');
-  for (let tap = 0; tap < 10; tap++) await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+/**
+ * Ten taps on one control as fast as they come, wherever its page has moved by then. They go to the
+ * control itself, not to its place on the screen: on iOS the incoming page slides in under a finger that
+ * keeps still, and a tap on that page's own bar is a tap of another control, which acts by design.
+ */
+async function tapTenTimes(control: Locator): Promise<void> {
+  const handle = await control.elementHandle();
+  if (handle === null) throw new Error('the control is not there');
+  for (let tap = 0; tap < 10; tap++) await handle.dispatchEvent('click');
 }
 
 /** The page of a screen by its title, in the stack whether or not it is in view yet. */
@@ -55,7 +59,7 @@ for (const { what, from, control, opens, below } of pushControls) {
     await from(page);
     const before = await stackPages(page).count();
 
-    await tapTenTimes(page, control(page));
+    await tapTenTimes(control(page));
     const opened =
       opens === 'Impostazioni mappa' ? shownPage(page).getByText(opens) : shownPage(page).locator('ion-title', { hasText: opens });
     await expect(opened).toBeVisible();
