@@ -6,8 +6,10 @@ import { expectScreen, slotOf, stackPages, tapSlot } from './screens';
 test.beforeEach(async ({ page }) => {
   await fakeNativeApp(page, { version: '2.3.4', afterMs: 0 });
   await startApp(page, { clock: 'paused' });
-  // Pages, menus and overlays move on animation frames.
+  // Pages, menus and overlays move on animation frames; the splash hands over with a transition, and
+  // a tap on the home screen's bar before it has ended finds the home screen not yet on top.
   await page.clock.resume();
+  await expect(page.locator('.splash')).toHaveCount(0);
 });
 
 test('back closes the chart viewer, and on the home screen leaves the app', async ({ page }) => {
