@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { Level, type LevelListener, type Reading } from '../data/level';
 import { onAppStateChange } from '../platform/lifecycle';
 import { useErrorDialog } from './use_error_dialog';
@@ -30,7 +30,10 @@ export function useReading({ delayMs = 0 }: FollowOptions = {}): Reading | undef
   });
   const showError = useErrorDialog();
 
-  useEffect(() => {
+  // A layout effect, so that the delay counts from the moment the screen is drawn: a passive effect
+  // waits behind the page transition's first frames, which on a slow phone adds most of a tenth of a
+  // second to the wait for the level.
+  useLayoutEffect(() => {
     const listener: LevelListener = {
       onLevelCallback: (level, time) => setReading({ level, time }),
       errorCallback: (failure) => {
