@@ -7,7 +7,6 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme.css';
 import { DialogHost } from './components/dialog_host';
-import { pageTransition } from './components/transitions';
 import { drawerContentId, useDrawerWanted } from './globals';
 import { NavigatorContext, navigatorKey, ScreensContext, type ScreenTable } from './navigation';
 import { SplashScreen } from './pages/splash';
@@ -46,7 +45,6 @@ export function Lagomare() {
             id={drawerContentId}
             ref={navigatorKey}
             root={() => <SplashScreen />}
-            animation={pageTransition}
           />
         </ScreensContext.Provider>
       </NavigatorContext.Provider>

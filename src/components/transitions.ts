@@ -1,11 +1,4 @@
-import {
-  createAnimation,
-  iosTransitionAnimation,
-  mdTransitionAnimation,
-  type Animation,
-  type AnimationBuilder,
-  type TransitionOptions,
-} from '@ionic/react';
+import { createAnimation, type Animation, type AnimationBuilder, type TransitionOptions } from '@ionic/react';
 
 /** Marks the element that flies between two pages: the home screen's level circle and the live map's badge. */
 const sharedLevel = '[data-shared-element="level"]';
@@ -14,16 +7,18 @@ const sharedLevel = '[data-shared-element="level"]';
  * The platform's standard page transition; when both pages hold the level element, that element also
  * flies from its place on the leaving page to its place on the entering one.
  */
-export const pageTransition: AnimationBuilder = (baseEl: HTMLElement, opts: TransitionOptions) => {
-  const standard = opts.mode === 'ios' ? iosTransitionAnimation(baseEl, opts) : mdTransitionAnimation(baseEl, opts);
-  const from = opts.leavingEl?.querySelector<HTMLElement>(sharedLevel);
-  const to = opts.enteringEl.querySelector<HTMLElement>(sharedLevel);
-  if (from != null && to != null) {
-    const flight = levelFlight(from, to);
-    if (flight !== undefined) standard.addAnimation(flight);
-  }
-  return standard;
-};
+export function withLevelFlight(standardTransition: AnimationBuilder): AnimationBuilder {
+  return (baseEl: HTMLElement, opts: TransitionOptions) => {
+    const standard = standardTransition(baseEl, opts);
+    const from = opts.leavingEl?.querySelector<HTMLElement>(sharedLevel);
+    const to = opts.enteringEl.querySelector<HTMLElement>(sharedLevel);
+    if (from != null && to != null) {
+      const flight = levelFlight(from, to);
+      if (flight !== undefined) standard.addAnimation(flight);
+    }
+    return standard;
+  };
+}
 
 const boxProperties = [
   'borderTopLeftRadius',

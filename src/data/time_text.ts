@@ -1,4 +1,4 @@
-import type { DateTime } from './time';
+import { DateTime } from './time';
 
 // Day and time in Italian. A forecast's time read with Z or an offset is shown in UTC, one read as local
 // time in the phone's zone, so each shows the wall-clock time it was written with. A measured instant is
@@ -11,6 +11,14 @@ function formatted(time: DateTime, options: Intl.DateTimeFormatOptions, clock: C
   const zone: Intl.DateTimeFormatOptions = time.isUtc && clock === 'written' ? { timeZone: 'UTC' } : {};
   const parts = new Intl.DateTimeFormat('it-IT', { ...options, ...zone }).formatToParts(time.toDate());
   return new Map(parts.map((part) => [part.type, part.value]));
+}
+
+/**
+ * The first Italian date format a page makes loads the locale's data, a long task on a slow phone
+ * (about 100 ms); made once ahead of need, it leaves every later format a few milliseconds.
+ */
+export function prepareTimeTexts(): void {
+  timeText(DateTime.now(), 'phone');
 }
 
 /** "EEEE d": the Italian weekday in lower case and the day of the month, "lunedì 3". */

@@ -3,17 +3,56 @@ import { useEffect, useRef } from 'react';
 // Drawn at 30 % of the width of a portrait phone, about 124 px at most; 2.6 times that covers dense screens.
 import orvik from '../assets/images/ORVIK.png?width=322&webp';
 import { TitleGraphic } from '../components/title_graphic';
+import { prepareTimeTexts } from '../data/time_text';
 import { storePackageInfo } from '../globals';
 import { useNavigator } from '../navigation';
+import { isAndroid } from '../platform/identity';
 import { readPackageInfo } from '../platform/packageInfo';
 import { RecapPage } from './recap';
 import './splash.css';
 
 const minimumMs = 3000;
 
-/** Reads the package information, stays at least 3 s, then leaves the stack to the home screen. */
+/**
+ * This platform's page transition with the level's flight between the home screen and the live map,
+ * loaded while the splash shows, since neither the splash nor the home screen draws it. Until it has
+ * come, or should it never come, the stack uses the toolkit's own transition, the same without the flight.
+ */
+function loadPageTransition(nav: HTMLIonNavElement): void {
+  void (isAndroid() ? import('../components/md_transition') : import('../components/ios_transition')).then(
+    ({ pageTransition }) => {
+      nav.animation = pageTransition;
+    },
+    () => undefined,
+  );
+}
+
+/** Runs `then` once the page has drawn its first content, so that its work does not hold up that paint. */
+function afterFirstPaint(then: () => void): void {
+  if (!PerformanceObserver.supportedEntryTypes.includes('paint')) {
+    then();
+    return;
+  }
+  // Buffered, so a paint that came before the observer counts too.
+  const observer = new PerformanceObserver((list) => {
+    if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+    observer.disconnect();
+    then();
+  });
+  observer.observe({ type: 'paint', buffered: true });
+}
+
+/**
+ * Reads the package information; once the splash is drawn, loads the page transition and prepares the
+ * Italian date formats that the home screen's first level needs; stays at least 3 s, then leaves the
+ * stack to the home screen.
+ */
 async function load(nav: HTMLIonNavElement): Promise<void> {
   const delay = new Promise((resolve) => setTimeout(resolve, minimumMs));
+  afterFirstPaint(() => {
+    loadPageTransition(nav);
+    prepareTimeTexts();
+  });
   const info = readPackageInfo();
   storePackageInfo(await info);
   await delay;

@@ -3,8 +3,9 @@ import { expect, test } from './fixtures';
 import { expectScreen, shownPage, stackPages, swipeFromLeftEdge, tapSlot } from './screens';
 import { startApp } from './start';
 
-// What the home screen does not draw comes later: the drawer on the first tap of its button, the
-// dialogs' frame once the home screen has shown, the other screens' toolkit parts with those screens.
+// What the home screen does not draw comes later: the page transition once the splash is drawn, the
+// drawer on the first tap of its button, the dialogs' frame once the home screen has shown, the other
+// screens' toolkit parts with those screens.
 
 const notYetDefined = (page: Page, tags: readonly string[]) =>
   page.evaluate((names) => names.filter((name) => customElements.get(name) !== undefined), tags);
@@ -47,6 +48,28 @@ test('the first error dialog shows with the network cut once the home screen has
   await expect(dialog).toBeVisible();
   await expect(dialog).toContainText('Impossibile connettersi al server');
   await expect(dialog.getByRole('button', { name: 'Chiudi' })).toBeVisible();
+});
+
+const transitionChunk = /\/(ios|md)_transition-[^/]*\.js$/;
+
+test("the page transition loads while the splash shows, this platform's alone", async ({ page }, testInfo) => {
+  const requested: string[] = [];
+  page.on('request', (request) => {
+    const kind = transitionChunk.exec(new URL(request.url()).pathname)?.[1];
+    if (kind !== undefined) requested.push(kind);
+  });
+  await startApp(page, { clock: 'paused', onSplash: true });
+  // The toolkit draws its components on animation frames, which the paused clock holds.
+  await page.clock.runFor(500);
+  await expect.poll(() => requested).toEqual([testInfo.project.name === 'android' ? 'md' : 'ios']);
+});
+
+test('a page transition that cannot load leaves the toolkit\'s own: the splash hands over and screens change', async ({ page }) => {
+  await page.route(transitionChunk, (route) => route.abort());
+  await startApp(page, { clock: 'running', level: true });
+  await tapSlot(page, 'Marea attuale', 'Marea attuale');
+  await tapSlot(page, 'Pagina iniziale', 'Quota attuale');
+  await expect(stackPages(page)).toHaveCount(1);
 });
 
 const drawerRow = (page: Page) => page.getByText('Servizi aggiuntivi');

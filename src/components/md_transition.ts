@@ -1,0 +1,4 @@
+import { mdTransitionAnimation } from '@ionic/react';
+import { withLevelFlight } from './transitions';
+
+export const pageTransition = withLevelFlight(mdTransitionAnimation);
