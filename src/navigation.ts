@@ -62,6 +62,28 @@ export async function isOnTop(nav: HTMLIonNavElement, element: Element): Promise
   return (await nav.getActive())?.element?.contains(element) === true;
 }
 
+/**
+ * A tapped control's change of the stack: it loads what the change needs, waits for the changes tapped
+ * before it, and acts only if the page it was tapped on is still on top by then. Taps on the control
+ * while its own change is under way do nothing, so that quick taps make one change.
+ */
+export type StackChange = <T>(from: Element, load: () => Promise<T>, act: (loaded: T) => Promise<unknown>) => void;
+
+export function useStackChange(): StackChange {
+  const nav = useNavigator();
+  const busy = useRef(false);
+  return (from, load, act) => {
+    if (busy.current) return;
+    busy.current = true;
+    void changeStack(async () => {
+      const loaded = await load();
+      if (await isOnTop(nav, from)) await act(loaded);
+    }).finally(() => {
+      busy.current = false;
+    });
+  };
+}
+
 /** Pushes the page a tap asks for, from the element tapped. */
 export type Push = (
   from: Element,
@@ -69,21 +91,9 @@ export type Push = (
   options?: Parameters<HTMLIonNavElement['push']>[2],
 ) => void;
 
-/**
- * A screen's own push control (the chart viewer, the map settings): taps while its push is under way
- * do nothing, so that quick taps open one page.
- */
+/** A screen's own push control (the chart viewer, the map settings). */
 export function usePush(): Push {
   const nav = useNavigator();
-  const busy = useRef(false);
-  return (from, page, options) => {
-    if (busy.current) return;
-    busy.current = true;
-    void changeStack(async () => {
-      const element = await page();
-      if (await isOnTop(nav, from)) await nav.push(() => element, undefined, options);
-    }).finally(() => {
-      busy.current = false;
-    });
-  };
+  const change = useStackChange();
+  return (from, page, options) => change(from, page, (element) => nav.push(() => element, undefined, options));
 }

@@ -1,6 +1,6 @@
 import { useRef, type ReactElement } from 'react';
 import { brandBlue, brandCoral, forecastGradient, mapGradient, white, type Gradient } from '../colors';
-import { changeStack, isOnTop, useNavigator, useScreens, type ScreenIndex } from '../navigation';
+import { useNavigator, useScreens, useStackChange, type ScreenIndex } from '../navigation';
 import './navbar.css';
 
 const _colors: Readonly<Record<ScreenIndex, Gradient>> = {
@@ -54,25 +54,18 @@ export function CustomNavBar({ index }: { index: ScreenIndex }) {
   const nav = useNavigator();
   const screens = useScreens();
   const bar = useRef<HTMLElement>(null);
-  const busy = useRef(false);
+  const change = useStackChange();
   const [left, right] = _colors[index];
 
-  // A tap waits for the stack changes tapped before it; it acts only if its bar's page is still on top
-  // then, so a tap on the incoming bar during a replace takes the new page home once it is in place.
-  async function open(target: ScreenIndex) {
+  // A tap on the incoming bar during a replace takes the new page home once it is in place.
+  function open(target: ScreenIndex) {
     const from = bar.current;
-    if (busy.current || from === null) return;
-    busy.current = true;
-    try {
-      await changeStack(async () => {
-        const page = target === 0 ? undefined : await screens[target]();
-        if (!(await isOnTop(nav, from))) return;
-        if (page === undefined) await nav.popToRoot();
-        else await _push(nav, from, index, page);
-      });
-    } finally {
-      busy.current = false;
-    }
+    if (from === null) return;
+    change(
+      from,
+      async () => (target === 0 ? undefined : await screens[target]()),
+      (page) => (page === undefined ? nav.popToRoot() : _push(nav, from, index, page)),
+    );
   }
 
   return (
@@ -89,7 +82,7 @@ export function CustomNavBar({ index }: { index: ScreenIndex }) {
           className="custom-nav-bar-slot"
           aria-label={slots[at].label}
           disabled={at === index}
-          onClick={() => void open(at)}
+          onClick={() => open(at)}
         >
           <span aria-hidden="true" style={{ fontWeight: slots[at].weight, color: at === index ? undefined : slots[at].color }}>
             {slots[at].glyph}
