@@ -18,8 +18,6 @@ export interface Settings {
   stateDir: string;
   tilesDir: string;
   rateLimitPerMin: number;
-  /** Not a variable: the portal's files are a few kilobytes, so 5 MB only stops a runaway answer. */
-  maxBodyBytes: number;
 }
 
 type Parse<T> = (text: string) => T | undefined;
@@ -79,7 +77,7 @@ export class SettingsError extends Error {
 
 /** Reads every setting; unset or blank variables take their default. */
 export function readSettings(env: Readonly<Record<string, string | undefined>>): Settings {
-  const settings: Partial<Record<keyof Settings, unknown>> = { maxBodyBytes: 5 * 1024 * 1024 };
+  const settings: Partial<Record<keyof Settings, unknown>> = {};
   for (const variable of variables) {
     const given = env[variable.name]?.trim();
     const text = given === undefined || given === '' ? variable.fallback : given;

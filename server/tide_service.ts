@@ -3,6 +3,7 @@ import cors from '@fastify/cors';
 import etag from '@fastify/etag';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import { bodyCapBytes } from '../src/data/http';
 import { parseForecast, parseLevel, parseWind, portalFolder, type Body, type LevelAnswer } from './feeds';
 import { Metrics } from './metrics';
 import { Poller } from './poller';
@@ -51,7 +52,7 @@ export function buildTideService(settings: Settings, logger: FastifyServerOption
   if (zone === undefined) throw new Error(`no time zone ${settings.sourceTz}`);
   const metrics = new Metrics();
   const store = new Store(settings.stateDir);
-  const limits = { timeoutMs: settings.readTimeoutS * 1000, maxBytes: settings.maxBodyBytes };
+  const limits = { timeoutMs: settings.readTimeoutS * 1000, maxBytes: bodyCapBytes };
   const common = { limits, store, log: app.log, onRead: metrics.read.bind(metrics) };
   const url = (file: string) => `${settings.upstreamOrigin}${portalFolder}/${file}`;
 

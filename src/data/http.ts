@@ -22,7 +22,7 @@ export async function getJson(url: string): Promise<unknown> {
       void response.body?.cancel().catch(() => undefined);
       throw new FeedFailure('BadStatus', `status ${response.status}`);
     }
-    const bytes = await readCapped(response);
+    const bytes = await readCapped(response, bodyCapBytes, tooLong);
     const text = decode(bytes, charsetOf(response.headers.get('content-type')));
     try {
       return JSON.parse(text) as unknown;
@@ -47,16 +47,16 @@ function tooLong(): FeedFailure {
   return new FeedFailure('FormatFailure', `body longer than ${bodyCapBytes} bytes`);
 }
 
-async function readCapped(response: Response): Promise<Uint8Array> {
-  // A declared length is checked before reading, and bounds the read by itself: the engine takes no byte
-  // past it. Only a body of unknown length (chunked) is counted as it streams in.
+/**
+ * The whole body, or tooLong() thrown once it passes capBytes and the rest cancelled. A declared length
+ * over the cap is refused before reading; under it the bytes are still counted, because a declared length
+ * is that of the body as sent and a compressed body unpacks to far more.
+ */
+export async function readCapped(response: Response, capBytes: number, tooLong: () => Error): Promise<Uint8Array> {
   const declared = Number(response.headers.get('content-length') ?? NaN);
-  if (Number.isSafeInteger(declared) && declared >= 0) {
-    if (declared > bodyCapBytes) {
-      void response.body?.cancel().catch(() => undefined);
-      throw tooLong();
-    }
-    return new Uint8Array(await response.arrayBuffer());
+  if (Number.isSafeInteger(declared) && declared > capBytes) {
+    void response.body?.cancel().catch(() => undefined);
+    throw tooLong();
   }
   if (response.body === null) return new Uint8Array(0);
   const reader = response.body.getReader();
@@ -66,7 +66,7 @@ async function readCapped(response: Response): Promise<Uint8Array> {
     const { done, value } = await reader.read();
     if (done) break;
     length += value.byteLength;
-    if (length > bodyCapBytes) {
+    if (length > capBytes) {
       void reader.cancel().catch(() => undefined);
       throw tooLong();
     }
