@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { Zone } from 'luxon';
 import { FeedFailure } from '../src/data/failures';
-import { charsetOf, decode } from '../src/data/http';
+import { charsetOf, parseJson } from '../src/data/http';
+import { objectsOf, type JsonObject } from '../src/data/json';
 import { levelOf } from '../src/data/level';
 import { Previsione } from '../src/data/previsioni';
 import { Stazione } from '../src/data/wind';
@@ -37,11 +38,6 @@ export interface LevelAnswer {
   readingIso: string;
 }
 
-type JsonObject = Record<string, unknown>;
-
-const isObject = (value: unknown): value is JsonObject =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 function jsonBody(value: unknown): Body {
   return textBody(JSON.stringify(value), 'application/json; charset=utf-8');
 }
@@ -52,16 +48,7 @@ function textBody(text: string | Buffer, contentType: string): Body {
 }
 
 function objects(copy: Copy): JsonObject[] {
-  const text = decode(copy.bytes, charsetOf(copy.contentType ?? null));
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    throw new FeedFailure('FormatFailure', 'the file is not JSON');
-  }
-  if (!Array.isArray(json)) throw new FeedFailure('StructureFailure', 'the file is not a list');
-  if (!json.every(isObject)) throw new FeedFailure('StructureFailure', 'an entry is not an object');
-  return json;
+  return [...objectsOf(parseJson(copy.bytes, copy.contentType))];
 }
 
 // "0.85 m", "0.7", "0,95m", " -0.03 m ", or a number; the sign and digits are kept as published.
@@ -101,7 +88,7 @@ export function parseLevel(copy: Copy, stations: readonly string[], zone: Zone):
   const rows = objects(copy).map((row) => {
     const valore = normalValore(row['valore']);
     const instant = typeof row['data'] === 'string' ? toIsoInstant(row['data'], zone) : undefined;
-    const out: JsonObject = { ...row, ...(valore === undefined ? {} : { valore }) };
+    const out: Record<string, unknown> = { ...row, ...(valore === undefined ? {} : { valore }) };
     if (instant !== undefined) out['data_iso'] = instant.iso;
     return { out, usable: valore !== undefined && instant !== undefined, instant };
   });
@@ -131,7 +118,7 @@ function wallClock(row: JsonObject, key: string, zone: Zone): string {
 
 export function parseForecast(copy: Copy, zone: Zone): Body {
   const list = objects(copy).map((row) => {
-    const out: JsonObject = { ...row, DATA_ESTREMALE: wallClock(row, 'DATA_ESTREMALE', zone) };
+    const out: Record<string, unknown> = { ...row, DATA_ESTREMALE: wallClock(row, 'DATA_ESTREMALE', zone) };
     if (row['DATA_PREVISIONE'] !== undefined) out['DATA_PREVISIONE'] = wallClock(row, 'DATA_PREVISIONE', zone);
     if (typeof row['VALORE'] === 'number') out['VALORE'] = String(row['VALORE']);
     Previsione.fromJson(out);

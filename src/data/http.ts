@@ -23,16 +23,21 @@ export async function getJson(url: string): Promise<unknown> {
       throw new FeedFailure('BadStatus', `status ${response.status}`);
     }
     const bytes = await readCapped(response, bodyCapBytes, tooLong);
-    const text = decode(bytes, charsetOf(response.headers.get('content-type')));
-    try {
-      return JSON.parse(text) as unknown;
-    } catch {
-      throw new FeedFailure('FormatFailure', 'body is not JSON');
-    }
+    return parseJson(bytes, response.headers.get('content-type'));
   } catch (error) {
     throw asFailure(error, abort.signal.aborted);
   } finally {
     clearTimeout(timer);
+  }
+}
+
+/** A body as JSON, decoded by its Content-Type's charset as decode() reads it. */
+export function parseJson(bytes: Uint8Array, contentType: string | null | undefined): unknown {
+  const text = decode(bytes, charsetOf(contentType ?? null));
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new FeedFailure('FormatFailure', 'body is not JSON');
   }
 }
 
