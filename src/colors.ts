@@ -1,3 +1,5 @@
+import type { CSSProperties } from 'react';
+
 // The app's colours, named once. theme.css carries the same ones as custom properties for the style
 // sheets; a change here is a change there.
 
@@ -59,6 +61,18 @@ export function needsEdge(argb: Argb): boolean {
 
 /** The edge as a box shadow inside the element's own box, so that rounded corners and clipping keep it. */
 export const edgeShadow = `inset 0 0 0 1px ${bandEdge}`;
+
+/**
+ * How a level's colour fills the home circle and the live map's badge: readable text on it, and the
+ * grey edge where the fill is white.
+ */
+export function levelStyle(argb: Argb): CSSProperties {
+  return {
+    backgroundColor: cssColor(argb),
+    color: textColorOn(argb),
+    boxShadow: needsEdge(argb) ? edgeShadow : undefined,
+  };
+}
 
 /** The home screen's circle while no level has arrived yet. */
 export const waitingColor: Argb = 0xffe0e0e0;

@@ -8,7 +8,7 @@ import { CustomNavBar } from '../components/navbar';
 import { Shimmer } from '../components/shimmer';
 import { useReading } from '../components/use_level';
 import { useNextExtreme } from '../components/use_next_extreme';
-import { cssColor, edgeShadow, levelColor, needsEdge, textColorOn, waitingColor, type Argb } from '../colors';
+import { levelColor, levelStyle, waitingColor, type Argb } from '../colors';
 import type { Reading } from '../data/level';
 import { DateTime } from '../data/time';
 import { timeText } from '../data/time_text';
@@ -69,11 +69,7 @@ export function RecapPage() {
             data-shared-element="level"
             role="img"
             aria-label={[levelLabel(shown?.level), ...detail].join(', ')}
-            style={{
-              backgroundColor: cssColor(fill),
-              boxShadow: needsEdge(fill) ? edgeShadow : undefined,
-              color: textColorOn(fill),
-            }}
+            style={levelStyle(fill)}
           >
             {shown === undefined ? (
               <Shimmer />

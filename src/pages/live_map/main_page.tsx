@@ -2,7 +2,7 @@ import { IonContent, iosTransitionAnimation } from '@ionic/react';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import type { MouseEvent } from 'react';
-import { cssColor, edgeShadow, levelColor, needsEdge, textColorOn, white } from '../../colors';
+import { levelColor, levelStyle, white } from '../../colors';
 import { LevelAnnouncer, levelLabel } from '../../components/level_readout';
 import { LevelLayer, LevelLegend, VeniceMap } from '../../components/map';
 import { MaterialIcon } from '../../components/material_icon';
@@ -74,14 +74,13 @@ function LevelBadge({ level }: { level: number | undefined }) {
       </div>
     );
   }
-  const color = levelColor(level);
   return (
     <div
       className="live-map__badge"
       data-shared-element="level"
       role="img"
       aria-label={levelLabel(level)}
-      style={{ backgroundColor: cssColor(color), color: textColorOn(color), boxShadow: needsEdge(color) ? edgeShadow : undefined }}
+      style={levelStyle(levelColor(level))}
     >
       {`${level} cm`}
     </div>
