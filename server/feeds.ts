@@ -127,9 +127,13 @@ export function parseForecast(copy: Copy, zone: Zone): Body {
   return jsonBody(list);
 }
 
-/** The wind file is served byte for byte, under the charset it was read in. */
+/**
+ * The wind file is served byte for byte, under the charset the portal named or under none when it named
+ * none: the app then picks the charset of the same bytes by the same rule as the check above did (a UTF-8
+ * byte order mark means UTF-8), where a charset filled in here would overrule it.
+ */
 export function parseWind(copy: Copy): Body {
   objects(copy).forEach((row) => Stazione._fromJson(row));
-  const charset = charsetOf(copy.contentType ?? null) ?? 'iso-8859-1';
-  return textBody(Buffer.from(copy.bytes), `application/json; charset=${charset}`);
+  const charset = charsetOf(copy.contentType ?? null);
+  return textBody(Buffer.from(copy.bytes), charset === undefined ? 'application/json' : `application/json; charset=${charset}`);
 }

@@ -2,6 +2,9 @@ import { createServer, get } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
+import { getJson } from '../src/data/http';
+import { objectsOf } from '../src/data/json';
+import { Stazione } from '../src/data/wind';
 import { windPath } from './tide_service';
 import { readUpstream } from './upstream';
 import { startChain, json, untilStatus, type Chain } from './test_support';
@@ -70,6 +73,19 @@ describe('the answers', () => {
       await chain.close();
       chain = undefined;
     }
+  });
+
+  it('serve a wind file with a UTF-8 byte order mark and no charset so that the app reads it as UTF-8', async () => {
+    const file = `\ufeff${JSON.stringify([{ ID_stazione: '7', stazione: "Rialto - Ca' Farsetti, più alto", valore: '3.2 m/s NE' }])}`;
+    chain = await startChain({}, (sim) =>
+      sim.control.set('vento', { bodyBase64: Buffer.from(file, 'utf8').toString('base64'), contentType: 'application/json' }),
+    );
+    await untilStatus(chain, windPath, 200);
+    const served = await chain.get(windPath);
+    expect(served.headers.get('content-type')).toBe('application/json');
+    expect(Buffer.from(await served.arrayBuffer()).equals(Buffer.from(file, 'utf8'))).toBe(true);
+    const read = [...objectsOf(await getJson(`${chain.running.origin}${windPath}`))].map((row) => Stazione._fromJson(row));
+    expect(read.map(({ id, name }) => ({ id, name }))).toEqual([{ id: 7, name: "Rialto - Ca' Farsetti, più alto" }]);
   });
 
   it('limit each client to its rate', async () => {
