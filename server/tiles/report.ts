@@ -1,17 +1,11 @@
+import { publishedShares } from '../../src/data/tide_meaning';
 import type { Tally } from './job';
 import type { RenderOptions } from './options';
 
 // What a run found, beside the municipality's own figures for the historic centre with Giudecca.
 
 /** Share of the historic centre under water per level, in percent, as the municipality publishes it. */
-export const publishedSharePct: Readonly<Record<number, number>> = {
-  90: 1.8,
-  100: 4.5,
-  110: 12.3,
-  120: 28.2,
-  130: 45.8,
-  140: 58.8,
-};
+const publishedSharePct: ReadonlyMap<number, number> = new Map(publishedShares.map(([cm, tenths]) => [cm, tenths / 10]));
 
 export interface StepReport {
   stepCm: number;
@@ -60,7 +54,7 @@ export function makeReport(options: RenderOptions, tally: Tally, seconds: number
       stepCm,
       floodedM2: tally.floodedM2[i]!,
       areaSharePct: hasArea && tally.areaKnownM2 > 0 ? (100 * tally.areaFloodedM2[i]!) / tally.areaKnownM2 : null,
-      publishedSharePct: publishedSharePct[stepCm] ?? null,
+      publishedSharePct: publishedSharePct.get(stepCm) ?? null,
     })),
   };
 }

@@ -18,9 +18,12 @@ export function bandName(level: number): string {
   return bands.find(([below]) => below > level)?.[1] ?? 'Marea eccezionale';
 }
 
-// The municipality's published points, in tenths of a percent. 64 cm is the lowest public ground (the
-// entrance of the Basilica), so nothing is under water there.
-const published: ReadonlyArray<readonly [cm: number, tenths: number]> = [
+/**
+ * The municipality's published points, in tenths of a percent so that interpolation stays in whole
+ * numbers. 64 cm is the lowest public ground (the entrance of the Basilica), so nothing is under water
+ * there.
+ */
+export const publishedShares: ReadonlyArray<readonly [cm: number, tenths: number]> = [
   [64, 0],
   [90, 18],
   [100, 45],
@@ -40,11 +43,11 @@ export type FloodedShare =
   | { readonly kind: 'beyond'; readonly percent: 90 };
 
 export function floodedShare(level: number): FloodedShare {
-  const upper = published.findIndex(([cm]) => cm >= level);
+  const upper = publishedShares.findIndex(([cm]) => cm >= level);
   if (upper === -1) return { kind: 'beyond', percent: 90 };
-  const [x1, y1] = published[upper] as readonly [number, number];
+  const [x1, y1] = publishedShares[upper] as readonly [number, number];
   if (upper === 0) return level === x1 ? { kind: 'about', percent: 0 } : { kind: 'dry' };
-  const [x0, y0] = published[upper - 1] as readonly [number, number];
+  const [x0, y0] = publishedShares[upper - 1] as readonly [number, number];
   // Whole numbers throughout, so that a share that is exactly half a percent rounds up on every engine.
   const numerator = y0 * (x1 - x0) + (y1 - y0) * (level - x0);
   const denominator = (x1 - x0) * 10;
@@ -52,7 +55,7 @@ export function floodedShare(level: number): FloodedShare {
 }
 
 /** Levels from which the screens say how much of the city is under water: where acqua alta begins. */
-export const shareShownFrom = 80;
+const shareShownFrom = 80;
 
 /** "circa 28 % del centro storico allagato", or undefined below 80 cm. */
 export function shareLine(level: number): string | undefined {
