@@ -1,12 +1,12 @@
 import { availableParallelism } from 'node:os';
 import { parseArgs } from 'node:util';
 import { maxZoom, panBounds } from '../../src/components/map_geography';
+import { overlaySteps } from '../../src/data/level';
 import type { HeightUnits } from './dem';
 import type { LonLatBox } from './tile_grid';
 
 // The renderer's command line.
 
-export const defaultSteps = [90, 100, 110, 120, 130, 140] as const;
 export const defaultZooms = { from: 12, to: maxZoom } as const;
 
 export interface RenderOptions {
@@ -27,7 +27,7 @@ export class UsageFailure extends Error {
 }
 
 export const usage = `npm run tiles -- --dem FILE.tif --out DIR [options]
-  --steps 90,100,...      overlay steps in cm (default ${defaultSteps.join(',')}; step 0 is never drawn)
+  --steps 90,100,...      overlay steps in cm (default ${overlaySteps.join(',')}; step 0 is never drawn)
   --zooms 12-18           zoom range, or one zoom (default ${defaultZooms.from}-${defaultZooms.to})
   --bounds W,S,E,N        degrees (default: the app's map bounds)
   --units m|cm            the model's height unit (default m)
@@ -103,7 +103,7 @@ export function parseOptions(args: readonly string[]): RenderOptions {
   return {
     dem: values.dem,
     out: values.out,
-    steps: values.steps === undefined ? [...defaultSteps] : steps(values.steps),
+    steps: values.steps === undefined ? [...overlaySteps] : steps(values.steps),
     zooms: values.zooms === undefined ? { ...defaultZooms } : zooms(values.zooms),
     bounds: values.bounds === undefined ? { ...panBounds } : bounds(values.bounds),
     units,

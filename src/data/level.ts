@@ -12,11 +12,13 @@ export interface LevelListener {
   errorCallback(failure: FailureType): void;
 }
 
-export type OverlayStep = 0 | 90 | 100 | 110 | 120 | 130 | 140;
+/** The flood overlay's steps in cm, shared with the tile renderer, which draws these by default. */
+export const overlaySteps = [90, 100, 110, 120, 130, 140] as const;
+
+/** 0: no overlay. */
+export type OverlayStep = 0 | (typeof overlaySteps)[number];
 
 const pollPeriodMs = 300_000;
-
-const overlaySteps = [90, 100, 110, 120, 130] as const;
 
 // Metres as published: optional sign, digits, optional fraction, optional exponent, nothing else.
 const metres = /^[+-]?\d+(\.\d+)?([eE][+-]?\d+)?$/;
@@ -165,6 +167,7 @@ export class Level {
   /** The flood overlay step of a level. */
   static adaptToLelvel(level: number): OverlayStep {
     if (level < 80) return 0;
-    return overlaySteps.find((step) => step > level) ?? 140;
+    // From the top step up, the top step.
+    return overlaySteps.find((step) => step > level) ?? overlaySteps[overlaySteps.length - 1]!;
   }
 }
