@@ -8,7 +8,6 @@ import { parseForecast, parseLevel, parseWind, portalFolder, type Body, type Lev
 import { Metrics } from './metrics';
 import { Poller } from './poller';
 import type { Settings } from './settings';
-import { sourceZone } from './source_time';
 import { Store } from './store';
 
 export const credit = 'Comune di Venezia - Centro Previsioni e Segnalazioni Maree';
@@ -48,8 +47,7 @@ export function buildTideService(settings: Settings, logger: FastifyServerOption
     return503OnClosing: true,
   });
   app.server.headersTimeout = 5_000;
-  const zone = sourceZone(settings.sourceTz);
-  if (zone === undefined) throw new Error(`no time zone ${settings.sourceTz}`);
+  const zone = settings.sourceZone;
   const metrics = new Metrics();
   const store = new Store(settings.stateDir);
   const limits = { timeoutMs: settings.readTimeoutS * 1000, maxBytes: bodyCapBytes };
