@@ -11,8 +11,6 @@ import { toAppWallClock, toIsoInstant } from './source_time';
 // The three portal files and what each becomes. A parse either gives the answer the app will read,
 // checked with the app's own readers, or throws: a file that the app would refuse is never served.
 
-export const portalFolder = '/sites/default/files/dataset/opendata';
-
 /** A portal file as it was read. */
 export interface Copy {
   bytes: Uint8Array;

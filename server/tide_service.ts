@@ -4,14 +4,16 @@ import etag from '@fastify/etag';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { bodyCapBytes } from '../src/data/http';
-import { parseForecast, parseLevel, parseWind, portalFolder, type Body, type LevelAnswer } from './feeds';
+import { portalFolder, windPath } from '../src/data/wind';
+import { parseForecast, parseLevel, parseWind, type Body, type LevelAnswer } from './feeds';
 import { Metrics } from './metrics';
 import { Poller } from './poller';
 import type { Settings } from './settings';
 import { Store } from './store';
 
 export const credit = 'Comune di Venezia - Centro Previsioni e Segnalazioni Maree';
-export const windPath = `${portalFolder}/vento.json`;
+/** The route of the wind file, the portal's own path. */
+export { windPath };
 
 export interface TideService {
   app: FastifyInstance;
@@ -71,7 +73,7 @@ export function buildTideService(settings: Settings, logger: FastifyServerOption
   const wind = new Poller<Body>({
     ...common,
     feed: 'wind',
-    url: url('vento.json'),
+    url: `${settings.upstreamOrigin}${windPath}`,
     periodMs: settings.pollWindS * 1000,
     parse: parseWind,
   });

@@ -11,6 +11,11 @@ export interface LatLng {
 
 const freshMicros = 300_000_000n;
 
+/** The open-data portal's folder of the tide centre's files. */
+export const portalFolder = '/sites/default/files/dataset/opendata';
+/** The wind file's path, on the portal and on the tide service alike. */
+export const windPath = `${portalFolder}/vento.json`;
+
 /** One wind station's latest reading. */
 export class Stazione {
   /** Where each station stands; the feed gives no positions of its own. */
@@ -80,7 +85,7 @@ export class WindData {
    * station has parsed, so a bad answer keeps the stations of the last good one.
    */
   static async fetch(): Promise<void> {
-    const json = await getJson(`${settings.openDataOrigin}/sites/default/files/dataset/opendata/vento.json`);
+    const json = await getJson(`${settings.openDataOrigin}${windPath}`);
     const stazioni: Stazione[] = [];
     for (const element of objectsOf(json)) stazioni.push(Stazione._fromJson(element));
     WindData._stazioni = stazioni;
