@@ -8,7 +8,7 @@ import { CustomNavBar } from '../components/navbar';
 import { Shimmer } from '../components/shimmer';
 import { useReading } from '../components/use_level';
 import { useNextExtreme } from '../components/use_next_extreme';
-import { levelColor, levelStyle, waitingColor, type Argb } from '../colors';
+import { levelColor, levelStyle, waitingColor } from '../colors';
 import type { Reading } from '../data/level';
 import { DateTime } from '../data/time';
 import { timeText } from '../data/time_text';
@@ -22,18 +22,11 @@ import './recap.css';
 const registrationDelayMs = 2000;
 const chartUrl = `${settings.municipalityOrigin}/sites/default/files/publicCPSM/png/bollettino_grafico.jpg`;
 
-interface Shown {
-  level: number;
-  color: Argb;
-}
-
 /** The home screen: the measured level in its colour band, and the way to the bulletin chart. */
 export function RecapPage() {
   const push = usePush();
   const reading = useReading({ delayMs: registrationDelayMs });
   const level = reading?.level;
-  const shown: Shown | undefined =
-    level === undefined ? undefined : { level, color: levelColor(level) };
   const meaning = reading === undefined ? [] : meaningLines(reading);
   const detail = meaning.map(([, line]) => line);
   // Read only once the level is on screen, so that nothing competes with the level's own request.
@@ -49,7 +42,7 @@ export function RecapPage() {
   const openChart = (event: MouseEvent<HTMLElement>) =>
     push(event.currentTarget, () => import('./image_view').then(({ ImageViewPage }) => <ImageViewPage url={chartUrl} />));
 
-  const fill = shown?.color ?? waitingColor;
+  const fill = level === undefined ? waitingColor : levelColor(level);
 
   return (
     <IonPage>
@@ -68,16 +61,16 @@ export function RecapPage() {
             className="recap__circle"
             data-shared-element="level"
             role="img"
-            aria-label={[levelLabel(shown?.level), ...detail].join(', ')}
+            aria-label={[levelLabel(level), ...detail].join(', ')}
             style={levelStyle(fill)}
           >
-            {shown === undefined ? (
+            {level === undefined ? (
               <Shimmer />
             ) : (
-              <FitText text={`${shown.level} cm`} maxSize={20} className="recap__level" />
+              <FitText text={`${level} cm`} maxSize={20} className="recap__level" />
             )}
           </div>
-          <LevelAnnouncer level={shown?.level} detail={detail} />
+          <LevelAnnouncer level={level} detail={detail} />
           {/* The circle says these lines to assistive technology. */}
           <div className="recap__meaning" aria-hidden="true">
             {meaning.map(([kind, line]) => (
@@ -88,7 +81,7 @@ export function RecapPage() {
           </div>
           <div className="recap__next">{next === undefined ? '' : nextExtremeLine(next, timeText(next.time))}</div>
           <div className="recap__space" />
-          <ChartArea load={shown !== undefined} onTap={openChart} />
+          <ChartArea load={level !== undefined} onTap={openChart} />
           <div className="recap__rest" />
         </div>
       </IonContent>
