@@ -1,6 +1,6 @@
 import { IonContent } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { forecastGradient, levelColor, lowestBandColor, white, type Argb } from '../colors';
+import { forecastGradient, levelColor, lowestBandColor, white } from '../colors';
 import { ForecastSlider, type RangeValue } from '../components/forecast_slider';
 import { LevelLayer, LevelLegend, VeniceMap } from '../components/map';
 import { LoadingVeil } from '../components/loading_veil';
@@ -30,11 +30,6 @@ const staleAfterMicros = 1_800_000_000n;
 
 /** The stale-forecast warning is shown at most once per run of the app. */
 let shownDialog = false;
-
-function colorOf(previsione: Previsione | undefined): Argb | undefined {
-  if (previsione === undefined) return undefined;
-  return levelColor(previsione.level);
-}
 
 function warnIfStale(list: readonly Previsione[]): void {
   const first = list[0];
@@ -74,13 +69,13 @@ export function PrevisioniPage() {
     });
 
   const _level = _chosenLevel ?? _previsioni?.[0]?.level ?? 0;
-  const _color = colorOf(_previsioni?.[_index]) ?? lowestBandColor;
   // The veil stays while loading; after a failure a notice with a retry takes its place, and the bar
-  // stays usable, so that the screen can be left without the system back.
-  const unread = failed && !loading && _previsioni === undefined;
-  const veiled = !unread && (loading || _previsioni === undefined);
+  // stays usable, so that the screen can be left without the system back. The read reports no failure
+  // while loading, and is loading until its first list arrives.
+  const unread = failed && _previsioni === undefined;
   const empty = _previsioni !== undefined && _previsioni.length === 0;
   const shown = _previsioni?.[_index];
+  const _color = shown === undefined ? lowestBandColor : levelColor(shown.level);
   const count = _previsioni?.length ?? 0;
   const day = shown === undefined ? '' : dayText(shown.time);
   const time = shown === undefined ? '' : timeText(shown.time);
@@ -95,7 +90,7 @@ export function PrevisioniPage() {
       <GradientTopBar title="Previsioni" colors={forecastGradient} start={<DrawerButton color={white} />} />
       <IonContent scrollY={false}>
         <div className="previsioni">
-          <div className="previsioni__body" inert={veiled}>
+          <div className="previsioni__body" inert={loading}>
             {empty ? (
               <p className="previsioni__empty" role="status">
                 Nessuna previsione disponibile al momento.
@@ -151,7 +146,7 @@ export function PrevisioniPage() {
               </div>
             </div>
           </div>
-          <LoadingVeil shown={veiled} label="Caricamento delle previsioni" className="previsioni__overlay" />
+          <LoadingVeil shown={loading} label="Caricamento delle previsioni" className="previsioni__overlay" />
         </div>
       </IonContent>
     </>
