@@ -18,6 +18,7 @@ export function DialogFrame({ dialog, onDismissed }: DialogFrameProps) {
   const modal = useRef<HTMLIonModalElement>(null);
   const box = useRef<HTMLDivElement>(null);
   const sideBySide = dialog.actions.length === 2;
+  const { id } = dialog;
 
   // The open flag shows on the element as the toolkit's React wrapper shows it, so that a dialog on its
   // way out can be told from an open one by its markup.
@@ -36,7 +37,7 @@ export function DialogFrame({ dialog, onDismissed }: DialogFrameProps) {
     const willPresent = () => element.shadowRoot?.querySelector('[aria-modal]')?.removeAttribute('aria-modal');
     const didPresent = () => box.current?.focus();
     const didDismiss = () => {
-      onDismissed();
+      onDismissed(id);
       // Dialogs opened together all remember the page as the place to give focus back to: the one
       // left on top takes it instead, once the toolkit has finished with the closed one.
       setTimeout(() => {
@@ -52,7 +53,7 @@ export function DialogFrame({ dialog, onDismissed }: DialogFrameProps) {
       element.removeEventListener('ionModalDidPresent', didPresent);
       element.removeEventListener('ionModalDidDismiss', didDismiss);
     };
-  }, [onDismissed]);
+  }, [onDismissed, id]);
 
   return (
     <ion-modal

@@ -56,15 +56,18 @@ function dismissed(id: number): void {
   dialog.onClosed?.();
 }
 
-/** How a frame draws one dialog, and reports that it was closed some other way than its actions. */
-export type DialogFrameProps = { dialog: Dialog; onDismissed: () => void };
+/**
+ * How a frame draws one dialog, and reports by id that it was closed some other way than its actions.
+ * The report is one function for every render and dialog, so that a frame's listeners that call it stay put.
+ */
+export type DialogFrameProps = { dialog: Dialog; onDismissed: (id: number) => void };
 
 /** Renders every open dialog in the given frame; mounted once at the root. */
 export function DialogHost({ Frame }: { Frame: ComponentType<DialogFrameProps> }) {
   const list = useSyncExternalStore(subscribe, () => dialogs);
   return list.map((dialog) => (
     <Suspense key={dialog.id}>
-      <Frame dialog={dialog} onDismissed={() => dismissed(dialog.id)} />
+      <Frame dialog={dialog} onDismissed={dismissed} />
     </Suspense>
   ));
 }
