@@ -24,9 +24,8 @@ const originOf = (url: string) => new URL(url).origin;
  */
 export function contentSecurityPolicy(env: BuildEnv, styleNonce: string): string {
   const settings = settingsFrom(env);
-  const baseTiles = settings.baseTilesUrl.includes('{s}')
-    ? settings.baseTilesSubdomains.map((s) => originOf(settings.baseTilesUrl.replace('{s}', s)))
-    : [originOf(settings.baseTilesUrl)];
+  // A URL without {s} gives its one origin for every subdomain, which list() then names once.
+  const baseTiles = settings.baseTilesSubdomains.map((s) => originOf(settings.baseTilesUrl.replace('{s}', s)));
   const list = (...sources: string[]) => [...new Set(sources)].join(' ');
   return [
     "default-src 'none'",
