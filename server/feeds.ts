@@ -88,20 +88,20 @@ export function parseLevel(copy: Copy, stations: readonly string[], zone: Zone):
     const instant = typeof row['data'] === 'string' ? toIsoInstant(row['data'], zone) : undefined;
     const out: Record<string, unknown> = { ...row, ...(valore === undefined ? {} : { valore }) };
     if (instant !== undefined) out['data_iso'] = instant.iso;
-    return { out, usable: valore !== undefined && instant !== undefined, instant };
+    // Only a row with both a level and its instant can be the chosen reading.
+    return { out, reading: valore === undefined ? undefined : instant };
   });
   for (const wanted of stations) {
-    const at = rows.findIndex((row) => row.usable && isStation(row.out, wanted));
-    const chosen = rows[at];
-    if (chosen === undefined || chosen.instant === undefined) continue;
-    const answer = [chosen.out, ...rows.filter((_, i) => i !== at).map((row) => row.out)];
+    const chosen = rows.find((row) => row.reading !== undefined && isStation(row.out, wanted));
+    if (chosen?.reading === undefined) continue;
+    const answer = [chosen.out, ...rows.filter((row) => row !== chosen).map((row) => row.out)];
     levelOf(answer);
     const name = chosen.out['stazione'];
     return {
       body: jsonBody(answer),
       station: typeof name === 'string' ? name : (idOf(chosen.out) ?? wanted),
-      readingMs: chosen.instant.ms,
-      readingIso: chosen.instant.iso,
+      readingMs: chosen.reading.ms,
+      readingIso: chosen.reading.iso,
     };
   }
   throw new FeedFailure('StructureFailure', 'no station of the list has a reading');
