@@ -73,7 +73,7 @@ function idOf(row: JsonObject): string | undefined {
 }
 
 /** Whether a row is the station a setting names: by id (leading zeros aside) or by name. */
-export function isStation(row: JsonObject, wanted: string): boolean {
+function isStation(row: JsonObject, wanted: string): boolean {
   if (digits.test(wanted)) {
     const id = idOf(row);
     return id !== undefined && digits.test(id) && BigInt(id) === BigInt(wanted);

@@ -11,7 +11,7 @@ import { Poller } from './poller';
 import type { Settings } from './settings';
 import { Store } from './store';
 
-export const credit = 'Comune di Venezia - Centro Previsioni e Segnalazioni Maree';
+const credit = 'Comune di Venezia - Centro Previsioni e Segnalazioni Maree';
 /** The route of the wind file, the portal's own path. */
 export { windPath };
 
@@ -147,13 +147,16 @@ export function buildTideService(settings: Settings, logger: FastifyServerOption
     });
 
     routes.get('/health', async (_request, reply) => {
-      const report = (poller: Poller<unknown>, fresh: boolean, extra: Record<string, unknown> = {}) => ({
-        ok: fresh,
-        lastGoodRead: poller.copy === undefined ? null : new Date(poller.copy.readAt).toISOString(),
-        ageS: copyAgeS(poller) === undefined ? null : Math.round(copyAgeS(poller) ?? 0),
-        lastError: poller.lastError === undefined ? null : { ...poller.lastError, at: new Date(poller.lastError.at).toISOString() },
-        ...extra,
-      });
+      const report = (poller: Poller<unknown>, fresh: boolean, extra: Record<string, unknown> = {}) => {
+        const ageS = copyAgeS(poller);
+        return {
+          ok: fresh,
+          lastGoodRead: poller.copy === undefined ? null : new Date(poller.copy.readAt).toISOString(),
+          ageS: ageS === undefined ? null : Math.round(ageS),
+          lastError: poller.lastError === undefined ? null : { ...poller.lastError, at: new Date(poller.lastError.at).toISOString() },
+          ...extra,
+        };
+      };
       const answer = level.value;
       const feeds = {
         level: report(level, answer !== undefined && isCurrent(readingAgeS(answer)), {

@@ -5,7 +5,7 @@ import { readCapped } from '../src/data/http';
 
 export type UpstreamFailureName = 'Timeout' | 'Unreachable' | 'BadStatus' | 'TooLarge' | 'BadBody';
 
-export class UpstreamFailure extends Error {
+class UpstreamFailure extends Error {
   override readonly name: UpstreamFailureName;
 
   constructor(name: UpstreamFailureName, detail: string) {

@@ -7,7 +7,7 @@ import type { LonLatBox } from './tile_grid';
 
 // The renderer's command line.
 
-export const defaultZooms = { from: 12, to: maxZoom } as const;
+const defaultZooms = { from: 12, to: maxZoom } as const;
 
 export interface RenderOptions {
   dem: string;
