@@ -1,4 +1,3 @@
-import type { Zone } from 'luxon';
 import { sourceZone } from './source_time';
 
 // The services' one settings place: every value comes from the environment, is checked at start-up and
@@ -11,9 +10,7 @@ export interface Settings {
   upstreamOrigin: string;
   stations: readonly string[];
   maxReadingAgeS: number;
-  /** LAGOMARE_SOURCE_TZ as given. */
   sourceTz: string;
-  sourceZone: Zone;
   pollLevelS: number;
   pollForecastS: number;
   pollWindS: number;
@@ -31,8 +28,6 @@ interface Variable<K extends keyof Settings> {
   meaning: string;
   fallback: string;
   parse: Parse<Settings[K]>;
-  /** Where the text as given is kept too, when the parsed value does not show it. */
-  textKey?: { [T in keyof Settings]: Settings[T] extends string ? T : never }[keyof Settings];
 }
 
 const seconds: Parse<number> = (text) => (/^\d+(\.\d+)?$/.test(text) && Number(text) > 0 ? Number(text) : undefined);
@@ -56,6 +51,8 @@ const list: Parse<readonly string[]> = (text) => {
   return items.length === 0 ? undefined : items;
 };
 
+const zone: Parse<string> = (text) => (sourceZone(text) === undefined ? undefined : text);
+
 // A list of distinct shapes; the array's element type unites them.
 const variables = [
   { name: 'LAGOMARE_HOST', key: 'host', meaning: 'address to listen on (0.0.0.0 behind a proxy or in a container)', fallback: '127.0.0.1', parse: anyText },
@@ -64,7 +61,7 @@ const variables = [
   { name: 'LAGOMARE_UPSTREAM_ORIGIN', key: 'upstreamOrigin', meaning: 'the open-data portal', fallback: 'https://dati.venezia.it', parse: origin },
   { name: 'LAGOMARE_STATIONS', key: 'stations', meaning: 'comma-separated station names or ids, in order of preference', fallback: 'Punta Salute Canal Grande,1025', parse: list },
   { name: 'LAGOMARE_MAX_READING_AGE_S', key: 'maxReadingAgeS', meaning: 'oldest reading served as current', fallback: '1800', parse: seconds },
-  { name: 'LAGOMARE_SOURCE_TZ', key: 'sourceZone', textKey: 'sourceTz', meaning: "the portal's time zone (+01:00 or an IANA name)", fallback: '+01:00', parse: sourceZone },
+  { name: 'LAGOMARE_SOURCE_TZ', key: 'sourceTz', meaning: "the portal's time zone (+01:00 or an IANA name)", fallback: '+01:00', parse: zone },
   { name: 'LAGOMARE_POLL_LEVEL_S', key: 'pollLevelS', meaning: 'poll period of the level', fallback: '120', parse: seconds },
   { name: 'LAGOMARE_POLL_FORECAST_S', key: 'pollForecastS', meaning: 'poll period of the forecast', fallback: '600', parse: seconds },
   { name: 'LAGOMARE_POLL_WIND_S', key: 'pollWindS', meaning: 'poll period of the wind stations', fallback: '600', parse: seconds },
@@ -87,8 +84,6 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
     const value = (variable.parse as Parse<unknown>)(text);
     if (value === undefined) throw new SettingsError(`${variable.name}: "${text}" is not ${variable.meaning}`);
     settings[variable.key] = value;
-    const { textKey } = variable as Variable<keyof Settings>;
-    if (textKey !== undefined) settings[textKey] = text;
   }
   return settings as Settings;
 }

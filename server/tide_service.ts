@@ -9,6 +9,7 @@ import { parseForecast, parseLevel, parseWind, type Body, type LevelAnswer } fro
 import { Metrics } from './metrics';
 import { Poller } from './poller';
 import type { Settings } from './settings';
+import { sourceZone } from './source_time';
 import { Store } from './store';
 
 const credit = 'Comune di Venezia - Centro Previsioni e Segnalazioni Maree';
@@ -49,7 +50,8 @@ export function buildTideService(settings: Settings, logger: FastifyServerOption
     return503OnClosing: true,
   });
   app.server.headersTimeout = 5_000;
-  const zone = settings.sourceZone;
+  const zone = sourceZone(settings.sourceTz);
+  if (zone === undefined) throw new Error(`no time zone ${settings.sourceTz}`);
   const metrics = new Metrics();
   const store = new Store(settings.stateDir);
   const limits = { timeoutMs: settings.readTimeoutS * 1000, maxBytes: bodyCapBytes };
