@@ -3,6 +3,7 @@ import type { FixedForecast } from '../../sim/previsioni';
 import { setForeground } from './app';
 import { expect, test } from './fixtures';
 import { shownPage, tapSlot } from './screens';
+import { expectNoDialog } from './settle';
 import { sharedLevel, startApp } from './start';
 
 // What the level means, in the free space of the screens: the band, the share of the centre under water,
@@ -182,9 +183,9 @@ test.describe('home screen: the next extreme', () => {
         await minutesPass(page, 30);
         await expect.poll(() => requests(sim, 'previsioni')).toBe(2);
         await expect(home.next(page)).toHaveText('');
+        // The barrier waits on a frame, which a paused clock holds back.
         await page.clock.resume();
-        await page.waitForTimeout(500);
-        await expect(page.getByRole('dialog')).toHaveCount(0);
+        await expectNoDialog(page, sim);
       });
     }
   });

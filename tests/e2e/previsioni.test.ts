@@ -5,7 +5,7 @@ import type { FixedForecast } from '../../sim/previsioni';
 import { expect, test } from './fixtures';
 import { startApp } from './start';
 import { overlayRequests, shownPage, slotOf, stackPages, tapSlot } from './screens';
-import { settled } from './settle';
+import { expectNoDialog, settled } from './settle';
 
 // The forecasts are written as the tide service writes them, in local time, and the phone is in Venice.
 test.use({ timezoneId: 'Europe/Rome' });
@@ -95,12 +95,6 @@ async function dragThumb(page: Page, position: number, last: number): Promise<{ 
     await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
   }
   return { lift: () => touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }).then(() => {}) };
-}
-
-/** Checks that no dialog was presented for what has been shown so far. */
-async function expectNoDialog(page: Page, sim: SimClient): Promise<void> {
-  await settled(page, sim);
-  await expect(dialogs(page)).toHaveCount(0);
 }
 
 async function expectStaleWarning(page: Page): Promise<void> {

@@ -33,3 +33,9 @@ export async function mapAtRest(page: Page, map: Locator): Promise<void> {
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   await expect(map.locator('.leaflet-pan-anim, .leaflet-zoom-anim')).toHaveCount(0);
 }
+
+/** Checks that no dialog was presented for what has been shown so far. */
+export async function expectNoDialog(page: Page, sim: { readonly origin: string }): Promise<void> {
+  await settled(page, sim);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+}

@@ -5,7 +5,7 @@ import type { Fault } from '../../sim/control';
 import type { FixedStation } from '../../sim/vento';
 import { expect, test } from './fixtures';
 import { mapOf, shownPage, slotOf, tapSlot, viewOf } from './screens';
-import { mapAtRest, settled } from './settle';
+import { expectNoDialog, mapAtRest, settled } from './settle';
 import { startApp } from './start';
 
 // The wind map reached as a user does: the home screen after the splash, then the bar's wind slot.
@@ -150,8 +150,7 @@ for (const { answer, late, readsOnReopening } of lateAnswers) {
     await expect(veil(page)).toBeVisible();
     await goHome(page);
     await answered;
-    await settled(page, sim);
-    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expectNoDialog(page, sim);
 
     await openWindMap(page);
     await expect(markers(page)).toHaveCount(2);
