@@ -212,16 +212,12 @@ const threeForecasts: FixedForecast[] = [
   { at: '2025-11-03 21:40:00', cm: 40 },
 ];
 
-/** Starts the app with the clock standing at a time of Monday 3 November 2025 in Venice. */
-async function openHomeAt(page: Page, time: string): Promise<void> {
-  const now = new Date(`2025-11-03T${time}:00+01:00`);
-  await startApp(page, { clock: 'running', at: now, register: false });
-  await page.clock.setFixedTime(now);
-}
+/** A time of Monday 3 November 2025 in Venice. */
+const monday = (time: string) => new Date(`2025-11-03T${time}:00+01:00`);
 
 test('the forecast screen: the slider speaks the chosen forecast', async ({ page, sim }) => {
   await sim.set('previsioni', { forecasts: threeForecasts });
-  await openHomeAt(page, '09:20');
+  await startApp(page, { clock: 'running', at: monday('09:20'), register: false, fixed: true });
   await tapSlot(page, 'Previsioni', 'Previsioni');
   const slider = shownPage(page).getByRole('slider', { name: 'Previsione da mostrare' });
   await expect(slider).toHaveAttribute('aria-valuetext', 'lunedì 3, ore 09:10, 58 cm');
@@ -236,7 +232,7 @@ test('the forecast screen: the slider speaks the chosen forecast', async ({ page
 
 test('the stale-forecast dialog is labelled by its title and keeps focus', async ({ page, sim }) => {
   await sim.set('previsioni', { forecasts: threeForecasts });
-  await openHomeAt(page, '10:00');
+  await startApp(page, { clock: 'running', at: monday('10:00'), register: false, fixed: true });
   await tapSlot(page, 'Previsioni', 'Previsioni');
   const stale = dialog(page, 'Previsioni passate');
   await expect(stale).toBeVisible();

@@ -61,21 +61,12 @@ async function serve(sim: SimClient, forecasts: FixedForecast[], delayMs?: numbe
   await sim.set('previsioni', { forecasts, ...(delayMs === undefined ? {} : { delayMs }) });
 }
 
-/**
- * Starts the app with the browser's clock at `now` and waits past the splash. From then on the clock
- * stands at `now` while timers go on, so that the age of a forecast is exact.
- */
-async function openHomeAt(page: Page, now: Date): Promise<void> {
-  await startApp(page, { clock: 'running', at: now, register: false });
-  await page.clock.setFixedTime(now);
-}
-
 const openForecasts = (page: Page) => tapSlot(page, 'Previsioni', 'Previsioni');
 const goHome = (page: Page) => tapSlot(page, 'Pagina iniziale', 'Quota attuale');
 
 /** Opens the forecast screen at `now` and waits for its forecasts. */
 async function showForecasts(page: Page, now: Date): Promise<void> {
-  await openHomeAt(page, now);
+  await startApp(page, { clock: 'running', at: now, register: false, fixed: true });
   await openForecasts(page);
   await expect(spinner(page)).toBeHidden();
 }
@@ -269,7 +260,7 @@ test.describe('stale forecasts', () => {
 
 test('while loading the overlay covers the body and the bar, and the drawer button works', async ({ page, sim }) => {
   await sim.set('previsioni', { hang: true });
-  await openHomeAt(page, afterFirst(0));
+  await startApp(page, { clock: 'running', at: afterFirst(0), register: false, fixed: true });
   await openForecasts(page);
 
   await expect(spinner(page)).toBeVisible();
@@ -299,7 +290,7 @@ test('leaving before the answer: nothing shows afterwards, and the next opening 
   // Stale, so that a late list that was not dropped would warn; late enough that the way back has
   // finished before it lands, even on a busy machine.
   await serve(sim, threeForecasts, 5000);
-  await openHomeAt(page, afterFirst(120));
+  await startApp(page, { clock: 'running', at: afterFirst(120), register: false, fixed: true });
   const answered = page.waitForResponse((response) => response.url().endsWith('/previsioni'));
   await openForecasts(page);
   await expect(spinner(page)).toBeVisible();
@@ -328,7 +319,7 @@ test.describe('a failed fetch', () => {
       sim,
     }) => {
       await sim.set('previsioni', fault);
-      await openHomeAt(page, afterFirst(0));
+      await startApp(page, { clock: 'running', at: afterFirst(0), register: false, fixed: true });
       await openForecasts(page);
       const dialog = dialogs(page);
       await expect(dialog).toHaveCount(1);
@@ -355,7 +346,7 @@ test.describe('a failed fetch', () => {
     sim,
   }) => {
     await sim.set('previsioni', { status: 500 });
-    await openHomeAt(page, afterFirst(0));
+    await startApp(page, { clock: 'running', at: afterFirst(0), register: false, fixed: true });
     await openForecasts(page);
     await dialogs(page).getByRole('button', { name: 'Chiudi' }).click();
     await expect(dialogs(page)).toHaveCount(0);

@@ -61,8 +61,7 @@ test('home: logo, title and circle at least 8 apart, the chart clear of the bar,
 test('forecast and wind screens: lines, slider, map and bar stand apart, titles whole', async ({ page, sim }) => {
   const at = new Date('2025-11-03T08:00:00Z');
   await sim.set('previsioni', { forecasts: [{ at: '2025-11-03 09:10:00', cm: 58 }] });
-  await startApp(page, { clock: 'running', at, register: false });
-  await page.clock.setFixedTime(at);
+  await startApp(page, { clock: 'running', at, register: false, fixed: true });
 
   await tapSlot(page, 'Previsioni', 'Previsioni');
   const forecast = shownPage(page);

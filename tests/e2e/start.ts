@@ -20,6 +20,11 @@ export interface StartOptions {
    * no level is read before the test's own requests.
    */
   readonly register?: boolean;
+  /**
+   * With a running clock, true sets the clock back to `at` once the home screen is shown and holds it
+   * there while timers go on, so that an age counted from `at` is exact.
+   */
+  readonly fixed?: boolean;
   /** Returns on the splash, before the clock has moved (paused only). */
   readonly onSplash?: boolean;
   /** The app's address when the page has no base URL of its own. */
@@ -34,7 +39,11 @@ const registrationMs = 2000;
 const pausedStart = new Date('2025-11-03T08:00:00Z');
 
 /** Starts the app and returns once the home screen is shown, and with `level` once the level is. */
-export async function startApp(page: Page, { clock, at, level, register = true, onSplash = false, url = '/' }: StartOptions): Promise<void> {
+export async function startApp(
+  page: Page,
+  { clock, at, level, register = true, fixed = false, onSplash = false, url = '/' }: StartOptions,
+): Promise<void> {
+  if (fixed && (clock !== 'running' || at === undefined)) throw new Error('a fixed clock needs a running clock and `at`');
   if (clock === 'paused') {
     const start = at ?? pausedStart;
     await page.clock.install({ time: start });
@@ -55,6 +64,7 @@ export async function startApp(page: Page, { clock, at, level, register = true, 
   // a moving clock the home screen has settled once the splash is gone.
   if (clock !== 'paused') await page.locator('.splash').waitFor({ state: 'detached' });
   if (clock === 'running' && register) await page.clock.fastForward(registrationMs);
+  if (fixed && at !== undefined) await page.clock.setFixedTime(at);
   if (level === undefined) return;
   if (clock === 'paused') await page.clock.runFor(registrationMs);
   const text = level === true ? /^-?\d+ cm$/ : new RegExp(`^${level.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);

@@ -55,8 +55,7 @@ test('a forecast in the white band: the slider knob and track stand out from the
       { at: '2025-11-03 15:25:00', cm: 40 },
     ],
   });
-  await startApp(page, { clock: 'running', at, register: false });
-  await page.clock.setFixedTime(at);
+  await startApp(page, { clock: 'running', at, register: false, fixed: true });
   await tapSlot(page, 'Previsioni', 'Previsioni');
   await expect(shownPage(page).locator('.previsioni__level')).toHaveText('-60 cm');
   const range = shownPage(page).locator('ion-range');
