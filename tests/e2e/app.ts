@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
 
 // Helpers shared by the tests of the splash, the home screen, the drawer and the viewer.
 
@@ -63,11 +63,16 @@ export async function pressBack(page: Page): Promise<void> {
   });
 }
 
-/** How many reads of the level the page has seen fail so far (the connection refused or reset). */
-export function countFailedReads(page: Page): () => number {
-  let failed = 0;
-  page.on('requestfailed', (request) => {
-    if (new URL(request.url()).pathname === '/marea') failed++;
-  });
-  return () => failed;
+/**
+ * How many reads of the level the page has seen end, counted from now: with their whole answer
+ * (requestfinished), or failed with the connection refused or reset (requestfailed).
+ */
+export function countReads(page: Page, end: 'requestfinished' | 'requestfailed'): () => number {
+  let count = 0;
+  const counted = (request: Request) => {
+    if (new URL(request.url()).pathname === '/marea') count++;
+  };
+  if (end === 'requestfinished') page.on('requestfinished', counted);
+  else page.on('requestfailed', counted);
+  return () => count;
 }

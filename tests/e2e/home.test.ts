@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { countFailedReads, setForeground } from './app';
+import { countReads, setForeground } from './app';
 import { expect, test } from './fixtures';
 import { startApp } from './start';
 
@@ -78,7 +78,7 @@ test.describe('a failed read', () => {
     sim,
   }) => {
     await sim.set('marea', { reset: true });
-    const failedReads = countFailedReads(page);
+    const failedReads = countReads(page, 'requestfailed');
     await startApp(page, { clock: 'paused' });
     await page.clock.runFor(2000);
     await page.clock.resume();

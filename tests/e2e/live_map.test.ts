@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { countFailedReads, setForeground } from './app';
+import { countReads, setForeground } from './app';
 import { expect, test } from './fixtures';
 import { dragMap, expectScreen, mapOf, sharedLevel, shownPage, stackPages, swipeFromLeftEdge, tapSlot, viewOf } from './screens';
 import { settled } from './settle';
@@ -83,7 +83,7 @@ test('with the service down each screen keeps one dialog of its own: opening the
   sim,
 }) => {
   await sim.set('marea', { reset: true });
-  const failedReads = countFailedReads(page);
+  const failedReads = countReads(page, 'requestfailed');
   await startApp(page, { clock: 'running' });
   const dialogs = page.getByRole('dialog');
   await expect.poll(failedReads).toBe(2);

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import type { FixedForecast } from '../../sim/previsioni';
-import { setForeground } from './app';
+import { countReads, setForeground } from './app';
 import { expect, test } from './fixtures';
 import { shownPage, tapSlot } from './screens';
 import { expectNoDialog } from './settle';
@@ -34,21 +34,12 @@ const mondayForecasts: FixedForecast[] = [
   { at: '2025-11-04 01:05:00', cm: 110, kind: 'max' },
 ];
 
-/** How many reads of a path have had their whole answer, counted from now. */
-function finishedReads(page: Page, path: string): () => number {
-  let count = 0;
-  page.on('requestfinished', (request) => {
-    if (new URL(request.url()).pathname === path) count++;
-  });
-  return () => count;
-}
-
 /**
  * Starts on a paused clock and waits for the level, and for both reads of the registration (the
  * monitor's first and the forced one) to have landed, so that moving the clock cannot time them out.
  */
 async function openHome(page: Page, at?: Date): Promise<void> {
-  const landed = finishedReads(page, '/marea');
+  const landed = countReads(page, 'requestfinished');
   await startApp(page, { clock: 'paused', level: true, ...(at === undefined ? {} : { at }) });
   await expect.poll(landed).toBe(2);
 }
@@ -64,7 +55,7 @@ async function minutesPass(page: Page, minutes: number): Promise<void> {
 test.describe('home screen: what the level means', () => {
   test('band, share and reading time come with the level and change with it', async ({ page, sim }) => {
     await sim.set('marea', { level: 120, dataIso: '2025-11-03T08:55:00+01:00' });
-    const landed = finishedReads(page, '/marea');
+    const landed = countReads(page, 'requestfinished');
     await startApp(page, { clock: 'paused' });
     await page.clock.runFor(1999);
     // Nothing while the circle shows the placeholder.
@@ -125,7 +116,7 @@ test.describe('home screen: the next extreme', () => {
     sim,
   }) => {
     await sim.set('previsioni', { forecasts: mondayForecasts });
-    const landed = finishedReads(page, '/marea');
+    const landed = countReads(page, 'requestfinished');
     await startApp(page, { clock: 'paused' });
     await page.clock.runFor(1999);
     expect(await requests(sim, 'previsioni')).toBe(0);
