@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { timeLimitMs } from '../../src/data/http';
 import { expect, test } from './fixtures';
 import { expectScreen, mapOf, sharedLevel, shownPage, tapSlot } from './screens';
 import { startApp } from './start';
@@ -6,7 +7,6 @@ import { startApp } from './start';
 // Hostile answers and pages: reads that stall, bodies without end, links that could reach back into
 // the app, and the page's Content-Security-Policy holding with every screen at work.
 
-const timeLimitMs = 20_000;
 const dialogs = (page: Page) => page.getByRole('dialog');
 
 test.describe('feed reads that stall', () => {

@@ -1,6 +1,7 @@
 import { errors, type Locator, type Page, type Request } from '@playwright/test';
 import type { SimClient } from '../../sim/client';
 import { seededRandom, type ChaosPick } from '../../sim/control';
+import { timeLimitMs } from '../../src/data/http';
 import { pressBack, setForeground } from './app';
 import { expect, test } from './fixtures';
 import { expectScreen, mapOf, sharedLevel, shownPage, slotOf, stackPages } from './screens';
@@ -31,8 +32,6 @@ const failureTexts: Partial<Record<ChaosPick, readonly string[]>> = {
   headersOnly: ['Richiesta non riuscita (ClientFailure)'],
   endless: ['Risposta del server non leggibile (FormatFailure)', 'Richiesta non riuscita (ClientFailure)'],
 };
-/** The app's time limit for a whole feed answer. */
-const timeLimitMs = 20_000;
 /** Longer than the slowest answer the chaos sends on purpose (1.5 s), with room for a busy machine. */
 const settleMs = 2500;
 const staleText = "Le previsioni pubblicate nell'Open Data del Comune di Venezia non risultano aggiornate";
