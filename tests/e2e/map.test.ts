@@ -1,6 +1,6 @@
 import type { Page, Response } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { dragMap, mapOf, overlayRequests, sharedLevel, shownPage, tapSlot, viewOf, type View } from './screens';
+import { dragMap, mapOf, overlayRequests, sharedLevel, shownPage, tapSlot, viewOf, zoomWithKeys, type View } from './screens';
 import { mapAtRest } from './settle';
 import { startApp } from './start';
 
@@ -25,14 +25,6 @@ async function settledView(page: Page): Promise<View> {
     })
     .toBe(true);
   return JSON.parse(last) as View;
-}
-
-async function zoomWithKeys(page: Page, key: '+' | '-', times: number): Promise<void> {
-  await mapOf(page).focus();
-  for (let i = 0; i < times; i++) {
-    await page.keyboard.press(key);
-    await mapAtRest(page, mapOf(page));
-  }
 }
 
 const screens = [

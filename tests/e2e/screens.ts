@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect } from './fixtures';
+import { mapAtRest } from './settle';
 
 // Helpers of the bar, map and live map tests. The clock runs freely: page transitions and the map's
 // own animations need frames; only the start-up and registration delays are skipped.
@@ -64,6 +65,15 @@ export async function dragMap(
   await page.clock.fastForward(150);
   await held();
   await page.mouse.up();
+}
+
+/** Zooms the map in view with the keyboard, one press at a time, each once the map is at rest. */
+export async function zoomWithKeys(page: Page, key: '+' | '-', times: number): Promise<void> {
+  await mapOf(page).focus();
+  for (let i = 0; i < times; i++) {
+    await page.keyboard.press(key);
+    await mapAtRest(page, mapOf(page));
+  }
 }
 
 /** Overlay tile paths the simulator served, in order. */

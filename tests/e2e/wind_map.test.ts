@@ -4,8 +4,8 @@ import type { SimClient } from '../../sim/client';
 import type { Fault } from '../../sim/control';
 import type { FixedStation } from '../../sim/vento';
 import { expect, test } from './fixtures';
-import { mapOf, shownPage, slotOf, tapSlot, viewOf } from './screens';
-import { expectNoDialog, mapAtRest, settled } from './settle';
+import { mapOf, shownPage, slotOf, tapSlot, viewOf, zoomWithKeys } from './screens';
+import { expectNoDialog, settled } from './settle';
 import { startApp } from './start';
 
 // The wind map reached as a user does: the home screen after the splash, then the bar's wind slot.
@@ -395,9 +395,6 @@ test('the map opens at 45.389237, 12.353132 with zoom 10 and zooms out no furthe
   await map.focus();
   await page.keyboard.press('+');
   await expect.poll(async () => (await viewOf(map)).zoom).toBe(11);
-  for (let i = 0; i < 3; i++) {
-    await page.keyboard.press('-');
-    await mapAtRest(page, map);
-  }
+  await zoomWithKeys(page, '-', 3);
   await expect.poll(async () => (await viewOf(map)).zoom).toBe(10);
 });
