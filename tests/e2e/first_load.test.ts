@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { expectScreen, shownPage, stackPages, swipeFromLeftEdge, tapSlot } from './screens';
+import { expectScreen, openMapSettings, shownPage, stackPages, swipeFromLeftEdge, tapSlot } from './screens';
 import { startApp } from './start';
 
 // What the home screen does not draw comes later: the page transition once the splash is drawn, the
@@ -101,9 +101,7 @@ test('the swipe from the left edge opens the drawer only over a page with a menu
   await expectScreen(page, 'Quota attuale');
 
   await tapSlot(page, 'Marea attuale', 'Marea attuale');
-  await shownPage(page).getByRole('button', { name: 'Impostazioni mappa' }).click();
-  await expect(stackPages(page)).toHaveCount(3);
-  await expect(shownPage(page)).toHaveCount(1);
+  await openMapSettings(page);
   await swipeFromLeftEdge(page);
   // The swipe takes the settings page away, as on iOS, and the drawer stays shut.
   await expect(stackPages(page)).toHaveCount(2);

@@ -1,7 +1,18 @@
 import type { Page } from '@playwright/test';
 import { countReads, setForeground } from './app';
 import { expect, test } from './fixtures';
-import { dragMap, expectScreen, mapOf, sharedLevel, shownPage, stackPages, swipeFromLeftEdge, tapSlot, viewOf } from './screens';
+import {
+  dragMap,
+  expectScreen,
+  mapOf,
+  openMapSettings,
+  sharedLevel,
+  shownPage,
+  stackPages,
+  swipeFromLeftEdge,
+  tapSlot,
+  viewOf,
+} from './screens';
 import { settled } from './settle';
 import { startApp } from './start';
 
@@ -224,9 +235,7 @@ test('the settings page slides in from the right on every platform and comes bac
 test('a swipe from the left edge takes the settings page away on every platform', async ({ page, sim }) => {
   await sim.set('marea', { level: 95 });
   await openLiveMap(page, '95 cm');
-  await shownPage(page).getByRole('button', { name: 'Impostazioni mappa' }).click();
-  await expect(stackPages(page)).toHaveCount(3);
-  await expect(shownPage(page)).toHaveCount(1);
+  await openMapSettings(page);
 
   await swipeFromLeftEdge(page);
   await expect(stackPages(page)).toHaveCount(2);

@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures';
-import { shownPage, tapSlot } from './screens';
+import { openMapSettings, shownPage, tapSlot } from './screens';
 import { startApp } from './start';
 
 // What the two platforms' toolkit styles would draw differently where the screens are the same.
@@ -14,10 +14,8 @@ test('the home bar has one shadow: the footer draws none of its own', async ({ p
 test('map settings: "Indietro" as in the viewer, and the heading 8 above the switch row', async ({ page }) => {
   await startApp(page, { clock: 'running', register: false });
   await tapSlot(page, 'Marea attuale', 'Marea attuale');
-  await shownPage(page).getByRole('button', { name: 'Impostazioni mappa' }).click();
-  await expect(page.locator('ion-nav > .ion-page')).toHaveCount(3);
+  await openMapSettings(page);
   const settings = shownPage(page);
-  await expect(settings).toHaveCount(1);
   await expect(settings.getByRole('button', { name: 'Indietro' })).toBeVisible();
   if (test.info().project.name === 'iphone') await expect(settings.locator('ion-back-button')).toHaveText('Indietro');
 

@@ -76,6 +76,13 @@ export async function zoomWithKeys(page: Page, key: '+' | '-', times: number): P
   }
 }
 
+/** Taps "Impostazioni mappa" on the live map and waits until the settings page alone is in view, on top of the stack. */
+export async function openMapSettings(page: Page): Promise<void> {
+  await shownPage(page).getByRole('button', { name: 'Impostazioni mappa' }).click();
+  await expect(stackPages(page)).toHaveCount(3);
+  await expect(shownPage(page)).toHaveCount(1);
+}
+
 /** Overlay tile paths the simulator served, in order. */
 export async function overlayRequests(sim: { log(service: string): Promise<{ path: string }[]> }): Promise<string[]> {
   return (await sim.log('tiles')).map((entry) => entry.path).filter((path) => !path.startsWith('/osm/'));
