@@ -76,3 +76,15 @@ export function countReads(page: Page, end: 'requestfinished' | 'requestfailed')
   else page.on('requestfailed', counted);
   return () => count;
 }
+
+/** Uncaught exceptions of the page, as "name: message"; with `console`, also console errors other than failed loads. */
+export function watchErrors(page: Page, { console }: { console: boolean }): string[] {
+  const seen: string[] = [];
+  page.on('pageerror', (error) => seen.push(`${error.name}: ${error.message}`));
+  if (console) {
+    page.on('console', (message) => {
+      if (message.type() === 'error' && !/Failed to load resource|net::ERR_/.test(message.text())) seen.push(message.text());
+    });
+  }
+  return seen;
+}

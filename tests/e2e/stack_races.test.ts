@@ -1,17 +1,11 @@
 import type { Locator, Page } from '@playwright/test';
-import { pressBack } from './app';
+import { pressBack, watchErrors } from './app';
 import { expect, test } from './fixtures';
 import { expectScreen, shownPage, slotOf, stackPages, tapSlot } from './screens';
 import { startApp } from './start';
 
 // Taps that come faster than the pages move: quick repeats of one control, and a tap or back press
 // while the bar is still replacing a screen. None may stack pages or raise an error in the page.
-
-function watchErrors(page: Page): Error[] {
-  const errors: Error[] = [];
-  page.on('pageerror', (error) => errors.push(error));
-  return errors;
-}
 
 /**
  * Ten taps on one control as fast as they come, wherever its page has moved by then. They go to the
@@ -54,7 +48,7 @@ const pushControls = [
 
 for (const { what, from, control, opens, below } of pushControls) {
   test(`ten quick taps: ${what}`, async ({ page }) => {
-    const errors = watchErrors(page);
+    const errors = watchErrors(page, { console: false });
     await startApp(page, { clock: 'running' });
     await from(page);
     const before = await stackPages(page).count();
@@ -87,7 +81,7 @@ const racesDuringReplace = [
 
 for (const { what, act } of racesDuringReplace) {
   test(`${what} while the wind map replaces the live map takes the app home, with no error`, async ({ page }) => {
-    const errors = watchErrors(page);
+    const errors = watchErrors(page, { console: false });
     await startApp(page, { clock: 'running' });
     await tapSlot(page, 'Marea attuale', 'Marea attuale');
 
@@ -103,7 +97,7 @@ for (const { what, act } of racesDuringReplace) {
 }
 
 test('a tap on the chart area while the bar is putting a screen on top opens nothing over it', async ({ page }) => {
-  const errors = watchErrors(page);
+  const errors = watchErrors(page, { console: false });
   await startApp(page, { clock: 'running' });
   const chart = page.getByRole('button', { name: 'Grafico previsioni' });
   await slotOf(page, 'Marea attuale').click();

@@ -2,7 +2,7 @@ import { errors, type Locator, type Page, type Request } from '@playwright/test'
 import type { SimClient } from '../../sim/client';
 import { seededRandom, type ChaosPick } from '../../sim/control';
 import { timeLimitMs } from '../../src/data/http';
-import { pressBack, setForeground } from './app';
+import { pressBack, setForeground, watchErrors } from './app';
 import { expect, test } from './fixtures';
 import { expectScreen, mapOf, sharedLevel, shownPage, slotOf, stackPages } from './screens';
 import { settled } from './settle';
@@ -93,16 +93,6 @@ async function levelOf(request: Request): Promise<number | undefined> {
   } catch {
     return undefined;
   }
-}
-
-/** Uncaught exceptions of the page: page errors, and console errors other than failed loads. */
-function watchErrors(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('pageerror', (error) => seen.push(`${error.name}: ${error.message}`));
-  page.on('console', (message) => {
-    if (message.type() === 'error' && !/Failed to load resource|net::ERR_/.test(message.text())) seen.push(message.text());
-  });
-  return seen;
 }
 
 /** A drag of the forecast slider's thumb to a fraction of the track, by touch, then the finger lifts. */
@@ -250,7 +240,7 @@ test('a fault storm of an hour leaves the level, the listeners and the dialogs i
   const seed = chosenSeed ?? Math.floor(Math.random() * 2 ** 31);
   console.log(`fault storm: seed ${seed}, ${steps} steps (replay with STORM_SEED=${seed})`);
   testInfo.annotations.push({ type: 'storm seed', description: String(seed) });
-  const pageErrors = watchErrors(page);
+  const pageErrors = watchErrors(page, { console: true });
   const feedsSeen = watchFeeds(page);
 
   await startApp(page, { clock: 'running' });
