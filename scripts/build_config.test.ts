@@ -1,6 +1,7 @@
 // The production build's own checks: the origins it must be told, and the page policy it writes from them.
 import type { ConfigEnv, UserConfig } from 'vite';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { simulatorSettings } from '../sim/origins';
 import config, { contentSecurityPolicy } from '../vite.config';
 
 const production: ConfigEnv = { command: 'build', mode: 'production' };
@@ -56,18 +57,7 @@ describe('the Content-Security-Policy', () => {
 
   it('lists a host once when several settings share it, and a base tile URL without subdomains as it is', () => {
     const one = 'http://127.0.0.1:4700';
-    const policy = directives(
-      contentSecurityPolicy(
-        {
-          VITE_TIDE_SERVICE_ORIGIN: one,
-          VITE_OVERLAY_TILES_ORIGIN: one,
-          VITE_OPEN_DATA_ORIGIN: one,
-          VITE_MUNICIPALITY_ORIGIN: one,
-          VITE_BASE_TILES_URL: `${one}/osm/{z}/{x}/{y}.png`,
-        },
-        'n',
-      ),
-    );
+    const policy = directives(contentSecurityPolicy(simulatorSettings(one), 'n'));
     expect(policy['img-src']).toBe(`img-src 'self' data: ${one}`);
     expect(policy['connect-src']).toBe(`connect-src 'self' ${one}`);
   });
