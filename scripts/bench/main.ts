@@ -1,4 +1,4 @@
-import { launch, median } from './browser';
+import { launch } from './browser';
 import { levelOnScreen, pollingHour } from './home';
 import { runLighthouse } from './lighthouse';
 import { lazyChunks, screenSwitches, sliderDrag } from './screens';
@@ -7,7 +7,7 @@ import { initialLoad } from './sizes';
 import { contributors } from './contributors';
 import { slowStart, type SlowStart } from './slow_start';
 import { manyStations } from './wind';
-import { kb, printTable, type Figure } from './table';
+import { kb, median, printTable, type Figure } from './table';
 
 // Measures the production build on a slowed phone profile and prints the figures beside their
 // budgets. It is a measurement: it exits 0 whatever the figures say. Figures that are timings run one

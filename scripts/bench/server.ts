@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { startSimulator } from '../../sim/server';
-import { printTable, type Figure } from './table';
+import { median, printTable, type Figure } from './table';
 
 // `npm run bench:server`: requests per second and p99 latency of the tide service's /marea beside a
 // bare node:http server answering the same bytes, each in a process of its own, one after the other,
@@ -65,8 +65,6 @@ async function load(url: string): Promise<Load> {
   const result = await autocannon({ url, connections, duration: seconds });
   return { rps: result.requests.average, p99: result.latency.p99, bad: result.non2xx + result.errors + result.timeouts };
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
 function summary(loads: Load[]): Load {
   return {
