@@ -27,7 +27,7 @@ function groundCm(east: number, north: number): number {
   return grand < 28 || small < 5 || cross < 5 ? canalBedCm : Math.max(70, Math.min(160, ground));
 }
 
-function makeIsland(): Dem {
+export function makeIsland(): Dem {
   const utm = projection(32633);
   const [cx, cy] = utm.forward(centre.lon, centre.lat);
   const west = Math.round(cx - (widthCells * cellM) / 2);
@@ -41,5 +41,3 @@ function makeIsland(): Dem {
   }
   return memoryDem(cells, widthCells, { originX: west, originY: north, resX: cellM, resY: -cellM }, 32633, islandNodata);
 }
-
-export const island: Dem = makeIsland();

@@ -1,7 +1,8 @@
 import { PNG } from 'pngjs';
 import { encodePng } from '../server/tiles/job';
 import { floodAlpha, tileHeights } from '../server/tiles/render';
-import { island } from './island';
+import type { Dem } from '../server/tiles/dem';
+import { makeIsland } from './island';
 import type { Answer, Service } from './service';
 
 // Map tiles, so that browser tests never leave the machine:
@@ -36,11 +37,14 @@ function png(paint: (px: number, py: number) => Rgba): Answer {
 }
 
 let dry: Answer | undefined;
+/** Made for the first flood tile: its 1.26 million cells would otherwise be worked out on every import of the simulator. */
+let island: Dem | undefined;
 const rendered = new Map<string, Promise<Answer>>();
 
 async function render(step: number, z: number, x: number, y: number): Promise<Answer> {
   dry ??= png(() => [0, 0, 0, 0]);
   if (step === 0 || z > deepestZoom) return dry;
+  island ??= makeIsland();
   const heights = await tileHeights(island, z, x, y, { units: 'cm', datumOffsetCm: 0 });
   const alpha = heights === undefined ? undefined : floodAlpha(heights, step);
   return alpha === undefined ? dry : { contentType: 'image/png', body: encodePng(alpha) };
