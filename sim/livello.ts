@@ -3,7 +3,7 @@ import { tideAt } from './tide_model';
 
 // The portal's measured levels: 13 stations, every value a text, times in the portal's fixed UTC+1.
 
-export const livelloPath = '/sites/default/files/dataset/opendata/livello.json';
+const livelloPath = '/sites/default/files/dataset/opendata/livello.json';
 
 /** How a published file can differ from the usual one, as seen on the portal. */
 export type LivelloVariant = 'missing' | 'noReadings' | 'noUnit' | 'comma' | 'numericId';

@@ -3,7 +3,7 @@ import type { FixedForecast } from './previsioni';
 import { json, type Service } from './service';
 import { extremes } from './tide_model';
 
-export const previsionePath = '/sites/default/files/dataset/opendata/previsione.json';
+const previsionePath = '/sites/default/files/dataset/opendata/previsione.json';
 
 /**
  * GET previsione.json at the portal's path: the model's extremes of the next 48 hours, times in the
