@@ -1,5 +1,5 @@
 import { IonContent } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { forecastGradient, levelColor, lowestBandColor, white } from '../colors';
 import { ForecastSlider, type RangeValue } from '../components/forecast_slider';
 import { LevelLayer, LevelLegend, VeniceMap } from '../components/map';
@@ -50,6 +50,11 @@ export function PrevisioniPage() {
   const [state, setState] = useState(initialState);
   const { _chosenLevel, _sliderValue, _index } = state;
   const { data: _previsioni, loading, failed, retry } = useFeedRead(Previsione.fetch);
+  // Made once per list rather than at each slider step: each text builds a date format of its own.
+  const texts = useMemo(
+    () => _previsioni?.map((previsione) => ({ day: dayText(previsione.time), time: timeText(previsione.time) })),
+    [_previsioni],
+  );
 
   useEffect(() => {
     if (_previsioni !== undefined) warnIfStale(_previsioni);
@@ -77,8 +82,8 @@ export function PrevisioniPage() {
   const shown = _previsioni?.[_index];
   const _color = shown === undefined ? lowestBandColor : levelColor(shown.level);
   const count = _previsioni?.length ?? 0;
-  const day = shown === undefined ? '' : dayText(shown.time);
-  const time = shown === undefined ? '' : timeText(shown.time);
+  const day = texts?.[_index]?.day ?? '';
+  const time = texts?.[_index]?.time ?? '';
   const levelText = shown === undefined ? '' : `${shown.level} cm`;
   const valueText = shown === undefined ? undefined : `${day}, ore ${time}, ${levelText}`;
   const kindText = shown?.kind === undefined ? '' : ` · ${kindWord(shown.kind)}`;
