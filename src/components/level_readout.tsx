@@ -6,6 +6,11 @@ export function levelLabel(level: number | undefined): string {
   return `Livello attuale: ${level === undefined ? 'in caricamento' : `${level} cm`}`;
 }
 
+/** The level's label followed by what the screen says of it, as one line for assistive technology. */
+export function spokenLevel(level: number | undefined, detail: readonly string[] = []): string {
+  return [levelLabel(level), ...detail].join(', ');
+}
+
 /**
  * A polite live region that says the measured level, and what the screen says of it (`detail`), each
  * time the level changes while its screen is shown. The level a screen opens with is not announced: the
@@ -17,7 +22,7 @@ export function LevelAnnouncer({ level, detail = [] }: { level: number | undefin
   if (!changed && level !== opening) setChanged(true);
   return (
     <div className="level-announcer" aria-live="polite" aria-atomic="true">
-      {changed && level !== undefined ? [levelLabel(level), ...detail].join(', ') : ''}
+      {changed && level !== undefined ? spokenLevel(level, detail) : ''}
     </div>
   );
 }

@@ -2,7 +2,7 @@ import { IonContent, IonFooter, IonHeader, IonPage, IonToolbar } from '@ionic/re
 import { useEffect, useState, type MouseEvent } from 'react';
 // Drawn at half the width of a portrait phone, about 206 px at most; 2.6 times that covers dense screens.
 import iconasb from '../assets/images/Iconasb.png?width=536&webp';
-import { LevelAnnouncer, levelLabel } from '../components/level_readout';
+import { LevelAnnouncer, spokenLevel } from '../components/level_readout';
 import { FitText } from '../components/fit_text';
 import { CustomNavBar } from '../components/navbar';
 import { Shimmer } from '../components/shimmer';
@@ -61,7 +61,7 @@ export function RecapPage() {
             className="recap__circle"
             data-shared-element="level"
             role="img"
-            aria-label={[levelLabel(level), ...detail].join(', ')}
+            aria-label={spokenLevel(level, detail)}
             style={levelStyle(fill)}
           >
             {level === undefined ? (
