@@ -1,5 +1,3 @@
-import { readCapped } from '../src/data/http';
-
 // One read of a portal file: a time limit over the whole read, a cap on the body, conditional headers.
 // Every way it can go wrong is an UpstreamFailure with a name a log, a metric and /health can show.
 
@@ -49,7 +47,12 @@ export async function readUpstream(
       await response.body?.cancel();
       throw new UpstreamFailure('BadStatus', `status ${response.status}`);
     }
-    const bytes = await readCapped(response, limits.maxBytes, () => new UpstreamFailure('TooLarge', `body over ${limits.maxBytes} bytes`));
+    const declared = Number(response.headers.get('content-length') ?? NaN);
+    if (declared > limits.maxBytes) {
+      await response.body?.cancel();
+      throw new UpstreamFailure('TooLarge', `body of ${declared} bytes`);
+    }
+    const bytes = await readCapped(response, limits.maxBytes);
     return {
       changed: true,
       bytes,
@@ -64,4 +67,24 @@ export async function readUpstream(
     if (timeout.aborted) throw new UpstreamFailure('Timeout', `no whole answer within ${limits.timeoutMs} ms`);
     throw new UpstreamFailure('Unreachable', error instanceof Error ? error.message : 'the read failed');
   }
+}
+
+// Every body is counted, declared length or not: fetch unpacks a gzip body, whose declared length is
+// that of the bytes sent.
+async function readCapped(response: Response, maxBytes: number): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  const reader = response.body?.getReader();
+  if (reader === undefined) return new Uint8Array();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.byteLength;
+    if (length > maxBytes) {
+      await reader.cancel();
+      throw new UpstreamFailure('TooLarge', `body over ${maxBytes} bytes`);
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks);
 }

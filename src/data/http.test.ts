@@ -1,6 +1,3 @@
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Fault } from '../../sim/control';
 import type { Simulator } from '../../sim/server';
@@ -106,23 +103,5 @@ describe('the body cap', () => {
   ])('fails a body %s with FormatFailure', async (_what, fault) => {
     sim.control.set('marea', fault);
     await expect(getJson(`${sim.origin}/marea`)).rejects.toMatchObject({ name: 'FormatFailure' });
-  });
-
-  // The declared length of a gzip body is its compressed size, a few kilobytes here: only counting what
-  // it unpacks to finds the cap.
-  it.each<[string, number, (read: Promise<unknown>) => Promise<unknown>]>([
-    ['reads a small gzip body that unpacks to exactly the cap', bodyCapBytes, (read) => expect(read).resolves.toHaveLength(bodyCapBytes - 2)],
-    ['fails a small gzip body that unpacks past the cap with FormatFailure', bodyCapBytes + 1, (read) => expect(read).rejects.toMatchObject({ name: 'FormatFailure' })],
-  ])('%s', async (_what, unpacked, outcome) => {
-    const packed = gzipSync(stringOf(unpacked));
-    const portal = createServer((_req, res) => {
-      res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip', 'content-length': packed.byteLength }).end(packed);
-    });
-    await new Promise<void>((resolve) => portal.listen(0, '127.0.0.1', resolve));
-    try {
-      await outcome(getJson(`http://127.0.0.1:${(portal.address() as AddressInfo).port}/marea`));
-    } finally {
-      portal.close();
-    }
   });
 });

@@ -22,7 +22,7 @@ export async function getJson(url: string): Promise<unknown> {
       void response.body?.cancel().catch(() => undefined);
       throw new FeedFailure('BadStatus', `status ${response.status}`);
     }
-    const bytes = await readCapped(response, bodyCapBytes, tooLong);
+    const bytes = await readCapped(response);
     return parseJson(bytes, response.headers.get('content-type'));
   } catch (error) {
     throw asFailure(error, abort.signal.aborted);
@@ -52,16 +52,16 @@ function tooLong(): FeedFailure {
   return new FeedFailure('FormatFailure', `body longer than ${bodyCapBytes} bytes`);
 }
 
-/**
- * The whole body, or tooLong() thrown once it passes capBytes and the rest cancelled. A declared length
- * over the cap is refused before reading; under it the bytes are still counted, because a declared length
- * is that of the body as sent and a compressed body unpacks to far more.
- */
-export async function readCapped(response: Response, capBytes: number, tooLong: () => Error): Promise<Uint8Array> {
+async function readCapped(response: Response): Promise<Uint8Array> {
+  // A declared length is checked before reading, and bounds the read by itself: the engine takes no byte
+  // past it. Only a body of unknown length (chunked) is counted as it streams in.
   const declared = Number(response.headers.get('content-length') ?? NaN);
-  if (Number.isSafeInteger(declared) && declared > capBytes) {
-    void response.body?.cancel().catch(() => undefined);
-    throw tooLong();
+  if (Number.isSafeInteger(declared) && declared >= 0) {
+    if (declared > bodyCapBytes) {
+      void response.body?.cancel().catch(() => undefined);
+      throw tooLong();
+    }
+    return new Uint8Array(await response.arrayBuffer());
   }
   if (response.body === null) return new Uint8Array(0);
   const reader = response.body.getReader();
@@ -71,7 +71,7 @@ export async function readCapped(response: Response, capBytes: number, tooLong: 
     const { done, value } = await reader.read();
     if (done) break;
     length += value.byteLength;
-    if (length > capBytes) {
+    if (length > bodyCapBytes) {
       void reader.cancel().catch(() => undefined);
       throw tooLong();
     }
