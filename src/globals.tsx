@@ -9,33 +9,28 @@ import './globals.css';
 
 // Process-wide values shared by every screen.
 
-/** A value that components follow: each `set` re-renders those that `use` it. */
-function shared<T>(initial: T) {
-  let value = initial;
-  const subscribers = new Set<() => void>();
-  const subscribe = (notify: () => void) => {
-    subscribers.add(notify);
-    return () => subscribers.delete(notify);
-  };
-  const get = () => value;
-  const set = (next: T) => {
-    value = next;
-    for (const notify of subscribers) notify();
-  };
-  return { get, set, use: () => useSyncExternalStore(subscribe, get) };
-}
-
 /** The platform part of the version line. */
 export const appVersion = isAndroid() ? 'Android-' : 'iOS-';
 
 /** Stored once by the splash; undefined before. */
-const packageInfo = shared<PackageInfo | undefined>(undefined);
+export let packageInfo: PackageInfo | undefined = undefined;
+const packageInfoSubscribers = new Set<() => void>();
 
 export function storePackageInfo(info: PackageInfo): void {
-  if (packageInfo.get() === undefined) packageInfo.set(info);
+  if (packageInfo !== undefined) return;
+  packageInfo = info;
+  for (const notify of packageInfoSubscribers) notify();
 }
 
-export const usePackageInfo = packageInfo.use;
+export function usePackageInfo(): PackageInfo | undefined {
+  return useSyncExternalStore(
+    (notify) => {
+      packageInfoSubscribers.add(notify);
+      return () => packageInfoSubscribers.delete(notify);
+    },
+    () => packageInfo,
+  );
+}
 
 /** A message dialog: the buttons in map order, then "Chiudi". An action does not close the dialog. */
 export function showCustomDialog(
@@ -68,10 +63,19 @@ export const drawerContentId = 'lagomare-pages';
 
 // The drawer's code loads and its element mounts on the first tap of a menu button (the root renders
 // it once `drawerWanted` turns true), and the drawer opens itself as it mounts.
-const drawerWanted = shared(false);
+let drawerWanted = false;
 let drawer: HTMLIonMenuElement | null = null;
+const drawerSubscribers = new Set<() => void>();
 
-export const useDrawerWanted = drawerWanted.use;
+export function useDrawerWanted(): boolean {
+  return useSyncExternalStore(
+    (notify) => {
+      drawerSubscribers.add(notify);
+      return () => drawerSubscribers.delete(notify);
+    },
+    () => drawerWanted,
+  );
+}
 
 /** Called by the drawer once its element is ready; the returned function forgets it. */
 export function registerDrawer(menu: HTMLIonMenuElement): () => void {
@@ -92,7 +96,9 @@ export function DrawerButton({ color = brandBlue }: { color?: string }) {
       void drawer.open();
       return;
     }
-    if (!drawerWanted.get()) drawerWanted.set(true);
+    if (drawerWanted) return;
+    drawerWanted = true;
+    for (const notify of drawerSubscribers) notify();
   };
   return (
     <button type="button" slot="start" className="drawer-button" aria-label="Menu" onClick={open}>
