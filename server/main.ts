@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { panBounds } from '../src/components/map_geography';
+import { panBounds } from '../src/facts/lagoon';
 import { SettingsError, helpText, readSettings } from './settings';
 import { buildTideService } from './tide_service';
 import { buildTileService } from './tiles/service';

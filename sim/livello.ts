@@ -1,9 +1,8 @@
+import { levelPath } from '../src/facts/lagoon';
 import { json, type Service } from './service';
 import { tideAt } from './tide_model';
 
 // The portal's measured levels: 13 stations, every value a text, times in the portal's fixed UTC+1.
-
-const livelloPath = '/sites/default/files/dataset/opendata/livello.json';
 
 /** How a published file can differ from the usual one, as seen on the portal. */
 export type LivelloVariant = 'missing' | 'noReadings' | 'noUnit' | 'comma' | 'numericId';
@@ -54,7 +53,7 @@ function metres(cm: number, variant: LivelloVariant | undefined): string {
  */
 export const livello: Service = {
   name: 'livello',
-  matches: (path) => path === livelloPath,
+  matches: (path) => path === levelPath,
   answer: (_path, params) => {
     const at = typeof params.readingAt === 'number' ? params.readingAt : Math.floor(Date.now() / 600_000) * 600_000;
     const variant = params.variant as LivelloVariant | undefined;

@@ -1,9 +1,8 @@
+import { forecastPath } from '../src/facts/lagoon';
 import { portalText } from './livello';
 import type { FixedForecast } from './previsioni';
 import { json, type Service } from './service';
 import { extremes } from './tide_model';
-
-const previsionePath = '/sites/default/files/dataset/opendata/previsione.json';
 
 /**
  * GET previsione.json at the portal's path: the model's extremes of the next 48 hours, times in the
@@ -12,7 +11,7 @@ const previsionePath = '/sites/default/files/dataset/opendata/previsione.json';
  */
 export const previsione: Service = {
   name: 'previsione',
-  matches: (path) => path === previsionePath,
+  matches: (path) => path === forecastPath,
   answer: (_path, params) => {
     const now = typeof params.now === 'number' ? params.now : Date.now();
     const issued = portalText(Math.floor(now / 3_600_000) * 3_600_000);

@@ -1,4 +1,5 @@
 import { PNG } from 'pngjs';
+import { maxZoom, tileSize as size } from '../src/facts/lagoon';
 import { encodePng } from '../server/tiles/job';
 import { floodAlpha, tileHeights } from '../server/tiles/render';
 import type { Dem } from '../server/tiles/dem';
@@ -11,11 +12,8 @@ import type { Answer, Service } from './service';
 //   GET /osm/{z}/{x}/{y}.png       base map: a plain sand-coloured tile with a faint border
 // Both are 256-pixel XYZ tiles in Web Mercator.
 
-const size = 256;
 const overlayPath = /^\/(\d+)cm\/(\d+)\/(\d+)\/(\d+)\.png$/;
 const basePath = /^\/osm\/(\d+)\/(\d+)\/(\d+)\.png$/;
-/** Deeper tiles than the map asks for would be cheap to draw but never seen. */
-const deepestZoom = 18;
 /** Rendered tiles kept; a browser test asks for a few dozen per step. */
 const cacheSize = 2000;
 
@@ -43,7 +41,8 @@ const rendered = new Map<string, Promise<Answer>>();
 
 async function render(step: number, z: number, x: number, y: number): Promise<Answer> {
   dry ??= png(() => [0, 0, 0, 0]);
-  if (step === 0 || z > deepestZoom) return dry;
+  // Deeper tiles than the map asks for would be cheap to draw but never seen.
+  if (step === 0 || z > maxZoom) return dry;
   island ??= makeIsland();
   const heights = await tileHeights(island, z, x, y, { units: 'cm', datumOffsetCm: 0 });
   const alpha = heights === undefined ? undefined : floodAlpha(heights, step);

@@ -1,3 +1,4 @@
+import { windPath } from '../src/facts/lagoon';
 import { localText } from './previsioni';
 import type { Service } from './service';
 
@@ -79,7 +80,7 @@ function fixed(list: readonly FixedStation[]) {
  */
 export const vento: Service = {
   name: 'vento',
-  matches: (path) => path === '/sites/default/files/dataset/opendata/vento.json',
+  matches: (path) => path === windPath,
   answer: (_path, params) => {
     const value = Array.isArray(params.stations)
       ? fixed(params.stations as FixedStation[])

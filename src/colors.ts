@@ -1,10 +1,10 @@
 import type { CSSProperties } from 'react';
+import { bandOf, bands, floodRgb, topBand, type Argb } from './facts/tide_scale';
 
-// The app's colours, named once. theme.css carries the same ones as custom properties for the style
-// sheets; a change here is a change there.
+// The app's colours, named once; the tide scale's own come from facts/tide_scale.ts. theme.css repeats
+// the few that the style sheets draw as custom properties (theme.test.ts holds them to these).
 
-/** ARGB colour, as 0xAARRGGBB. */
-export type Argb = number;
+export type { Argb };
 
 export const brandBlue = '#2D6CB4';
 export const brandLightBlue = '#A8D9DE';
@@ -20,33 +20,20 @@ export const mapGradient: Gradient = [brandBlue, brandLightBlue];
 export const forecastGradient: Gradient = [brandCoral, brandOrange];
 
 /** The band below -90 cm, also the forecast slider's colour until a forecast gives one. */
-export const lowestBandColor: Argb = 0xff2196f3;
-
-// The tide scale's bands: a level below a key takes its colour.
-const colorBands: ReadonlyArray<readonly [below: number, color: Argb]> = [
-  [-90, lowestBandColor],
-  [-50, 0xffffffff],
-  [80, 0xff4caf50],
-  [110, 0xffffeb3b],
-  [140, 0xffff9800],
-  [2000, 0xfff44336],
-];
+export const lowestBandColor: Argb = bands[0]!.color;
 
 /** The colour band of a level, or undefined from 2000 cm up. */
 export function bandColor(level: number): Argb | undefined {
-  return colorBands.find(([below]) => below > level)?.[1];
+  return bandOf(level)?.color;
 }
 
-// From 2000 cm up the scale has no band; such a level is shown in the top band's red.
-const beyondScaleColor: Argb = 0xfff44336;
-
-/** The colour every screen draws a level in, measured or forecast. */
+/** The colour every screen draws a level in, measured or forecast; beyond the scale, the top band's red. */
 export function levelColor(level: number): Argb {
-  return bandColor(level) ?? beyondScaleColor;
+  return bandColor(level) ?? topBand.color;
 }
 
-/** The blue of the flood overlay's tiles, which the map draws at 60 %. */
-export const floodBlue = '#1E6EDC';
+/** The blue of the flood overlay's tiles. */
+export const floodBlue = `rgb(${floodRgb.join(', ')})`;
 
 /**
  * The thin grey edge of whatever is drawn in the white band (the slider, the home circle, the live

@@ -4,7 +4,7 @@ import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs, promisify } from 'node:util';
-import { panBounds } from '../../src/components/map_geography';
+import { panBounds } from '../../src/facts/lagoon';
 import { projection } from '../../server/tiles/projections';
 import type { Report } from '../../server/tiles/report';
 import { printTable, type Figure } from './table';

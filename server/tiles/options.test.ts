@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { panBounds } from '../../src/components/map_geography';
+import { panBounds } from '../../src/facts/lagoon';
 import { parseOptions, UsageFailure } from './options';
 
 const base = ['--dem', 'a.tif', '--out', 'out'];

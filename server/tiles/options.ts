@@ -1,13 +1,12 @@
 import { availableParallelism } from 'node:os';
 import { parseArgs } from 'node:util';
-import { maxZoom, panBounds } from '../../src/components/map_geography';
-import { overlaySteps } from '../../src/data/level';
+import { deepestZoom, defaultMinZoom, maxZoom, overlaySteps, panBounds } from '../../src/facts/lagoon';
 import type { HeightUnits } from './dem';
 import type { LonLatBox } from './tile_grid';
 
 // The renderer's command line.
 
-const defaultZooms = { from: 12, to: maxZoom } as const;
+const defaultZooms = { from: defaultMinZoom, to: maxZoom } as const;
 
 export interface RenderOptions {
   dem: string;
@@ -49,7 +48,9 @@ function zooms(text: string): { from: number; to: number } {
   if (match === null) throw new UsageFailure(`--zooms: "${text}" is not a zoom or a range like 12-18`);
   const from = Number(match[1]);
   const to = Number(match[2] ?? match[1]);
-  if (from > to || to > 22) throw new UsageFailure(`--zooms: "${text}" must run upwards and stay within 0-22`);
+  if (from > to || to > deepestZoom) {
+    throw new UsageFailure(`--zooms: "${text}" must run upwards and stay within 0-${deepestZoom}`);
+  }
   return { from, to };
 }
 

@@ -1,3 +1,4 @@
+import { floodRgb } from '../../src/facts/tide_scale';
 import type { Dem, HeightUnits } from './dem';
 import { pixelAreaM2, pixelToLat, pixelToLon, tileSize } from './tile_grid';
 
@@ -219,7 +220,7 @@ export function floodAlpha(heights: TileHeights, stepCm: number): Uint8Array | u
 
 export const edgeAlpha = 128;
 /** The one blue of the overlay; the app draws the whole layer at 60 % opacity. */
-export const floodRgb = [30, 110, 220] as const;
+export { floodRgb };
 
 /** Ground area of the tile's pixels row by row. */
 export function rowAreasM2(z: number, y: number): Float64Array {

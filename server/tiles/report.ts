@@ -1,4 +1,4 @@
-import { publishedShares } from '../../src/data/tide_meaning';
+import { publishedShares } from '../../src/facts/lagoon';
 import type { Tally } from './job';
 import type { RenderOptions } from './options';
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { panBounds } from '../../src/components/map_geography';
+import { panBounds } from '../../src/facts/lagoon';
 import { encodePng } from './job';
 import { buildTileService } from './service';
 import { tileRange } from './tile_grid';

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import etag from '@fastify/etag';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { deepestZoom } from '../../src/facts/lagoon';
 import { encodePng } from './job';
 import { inRange, tileRange, tileSize, type LonLatBox } from './tile_grid';
 
@@ -17,7 +18,6 @@ export interface TileServiceOptions {
 }
 
 const tilePath = /^\/(0|[1-9]\d{0,3})cm\/(0|[1-9]\d?)\/(0|[1-9]\d{0,6})\/(0|[1-9]\d{0,6})\.png$/;
-const deepestZoom = 22;
 const cacheControl = 'public, max-age=86400';
 
 function isMissing(error: unknown): boolean {

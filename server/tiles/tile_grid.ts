@@ -1,6 +1,8 @@
+import { tileSize } from '../../src/facts/lagoon';
+
 // Web Mercator XYZ tile arithmetic for 256-pixel tiles.
 
-export const tileSize = 256;
+export { tileSize };
 const earthRadiusM = 6_378_137;
 const equatorM = 2 * Math.PI * earthRadiusM;
 

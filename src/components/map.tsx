@@ -16,8 +16,10 @@ import { MapContainer, Pane, TileLayer, useMap, useMapEvents } from 'react-leafl
 import { latLngBounds, type Map as LeafletMap } from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { floodBlue } from '../colors';
+import { maxZoom, panBounds } from '../facts/lagoon';
+import { floodOpacity } from '../facts/tide_scale';
 import { settings as build } from '../settings';
-import { mapView, maxZoom, panBounds, type CustomSettings } from './map_geography';
+import { mapView, type CustomSettings } from './map_geography';
 import './map.css';
 
 export type { CustomSettings, GeoPoint } from './map_geography';
@@ -61,14 +63,12 @@ export function VeniceMap({ layers, settings }: VeniceMapProps) {
   );
 }
 
-/** The flood overlay of one overlay step, drawn at 60 % over the base map. */
+/** The flood overlay of one overlay step, drawn at 60 % over the base map (floodOpacity). */
 export function LevelLayer({ step }: { step: number }) {
   // A new step makes a new layer rather than changing the URL of this one: Leaflet's redraw after a URL
   // change asks for tiles at the fractional zoom itself (z = 13.5), which no tile server has.
-  return <TileLayer key={step} url={`${build.overlayTilesOrigin}/${step}cm/{z}/{x}/{y}.png`} opacity={overlayOpacity} />;
+  return <TileLayer key={step} url={`${build.overlayTilesOrigin}/${step}cm/{z}/{x}/{y}.png`} opacity={floodOpacity} />;
 }
-
-const overlayOpacity = 0.6;
 
 /**
  * Says what the overlay's blue is: "Area allagata a 100 cm" beside a swatch of it, for the step the map
@@ -78,7 +78,7 @@ export function LevelLegend({ step, className }: { step: number; className: stri
   if (step === 0) return null;
   return (
     <div className={`level-legend ${className}`}>
-      <span className="level-legend__swatch" style={{ backgroundColor: floodBlue, opacity: overlayOpacity }} />
+      <span className="level-legend__swatch" style={{ backgroundColor: floodBlue, opacity: floodOpacity }} />
       {`Area allagata a ${step} cm`}
     </div>
   );

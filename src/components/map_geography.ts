@@ -1,4 +1,7 @@
-// The fixed geography of the lagoon map, kept free of Leaflet so that it can be checked without a browser.
+import { defaultMinZoom } from '../facts/lagoon';
+
+// The map's opening view, kept free of Leaflet so that it can be checked without a browser. The bounds
+// and zooms that the renderer and the tile service share live in facts/lagoon.ts.
 
 /** Latitude and longitude in decimal degrees (WGS 84), latitude first. */
 export type GeoPoint = readonly [latitude: number, longitude: number];
@@ -12,11 +15,6 @@ export interface CustomSettings {
 
 const defaultCenter: GeoPoint = [45.436003, 12.345704];
 const defaultZoom = 13.5;
-const defaultMinZoom = 12;
-export const maxZoom = 18;
-
-/** The rectangle that the map's centre never leaves. */
-export const panBounds = { north: 45.47352, east: 12.60185, south: 45.356308, west: 12.200647 } as const;
 
 export interface MapView {
   center: GeoPoint;

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Fault } from '../../sim/control';
 import type { Simulator } from '../../sim/server';
-import { bodyCapBytes, timeLimitMs } from './http';
+import { bodyCapBytes } from '../facts/lagoon';
+import { timeLimitMs } from './http';
 import { withSimulator } from './test_support';
 
 let sim: Simulator;

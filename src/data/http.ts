@@ -1,3 +1,4 @@
+import { bodyCapBytes } from '../facts/lagoon';
 import { FeedFailure } from './failures';
 
 // The one GET every feed goes through: no headers of our own. It maps every transport, status, charset
@@ -9,9 +10,6 @@ import { FeedFailure } from './failures';
  * further request to that host. The limit runs on the page's timers, so a test's clock moves it.
  */
 export const timeLimitMs = 20_000;
-
-/** The real feeds are a few KB; past this a body is no feed's answer and reading it only fills memory. */
-export const bodyCapBytes = 5 * 1024 * 1024;
 
 export async function getJson(url: string): Promise<unknown> {
   const abort = new AbortController();

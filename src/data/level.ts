@@ -1,4 +1,6 @@
 import { bandColor, type Argb } from '../colors';
+import { overlaySteps } from '../facts/lagoon';
+import { highWaterCm } from '../facts/tide_scale';
 import { settings } from '../settings';
 import { FeedFailure, failureTypeOf, type FailureType } from './failures';
 import { getJson } from './http';
@@ -11,9 +13,6 @@ export interface LevelListener {
   onLevelCallback(level: number, readingTime: DateTime | undefined): void;
   errorCallback(failure: FailureType): void;
 }
-
-/** The flood overlay's steps in cm, shared with the tile renderer, which draws these by default. */
-export const overlaySteps = [90, 100, 110, 120, 130, 140] as const;
 
 /** 0: no overlay. */
 export type OverlayStep = 0 | (typeof overlaySteps)[number];
@@ -166,7 +165,7 @@ export class Level {
 
   /** The flood overlay step of a level. */
   static adaptToLelvel(level: number): OverlayStep {
-    if (level < 80) return 0;
+    if (level < highWaterCm) return 0;
     // From the top step up, the top step.
     return overlaySteps.find((step) => step > level) ?? overlaySteps[overlaySteps.length - 1]!;
   }

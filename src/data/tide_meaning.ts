@@ -1,3 +1,5 @@
+import { publishedShares } from '../facts/lagoon';
+import { bandOf, highWaterCm, topBand } from '../facts/tide_scale';
 import type { ExtremeKind, Previsione } from './previsioni';
 import type { DateTime } from './time';
 import { dayText, timeText } from './time_text';
@@ -5,34 +7,10 @@ import { dayText, timeText } from './time_text';
 // What a level means in Venice: the tide centre's name for its band, and the share of the historic
 // centre (with Giudecca) that the municipality publishes as under water at that level.
 
-/** The tide centre's bands, on the same keys as the colour bands; the first key above the level names it. */
-const bands: ReadonlyArray<readonly [below: number, name: string]> = [
-  [-90, 'Bassa marea eccezionale'],
-  [-50, 'Bassa marea'],
-  [80, 'Marea normale'],
-  [110, 'Marea sostenuta'],
-  [140, 'Marea molto sostenuta'],
-];
-
+/** The band's name; beyond the scale, the top band's. */
 export function bandName(level: number): string {
-  return bands.find(([below]) => below > level)?.[1] ?? 'Marea eccezionale';
+  return (bandOf(level) ?? topBand).name;
 }
-
-/**
- * The municipality's published points, in tenths of a percent so that interpolation stays in whole
- * numbers. 64 cm is the lowest public ground (the entrance of the Basilica), so nothing is under water
- * there.
- */
-export const publishedShares: ReadonlyArray<readonly [cm: number, tenths: number]> = [
-  [64, 0],
-  [90, 18],
-  [100, 45],
-  [110, 123],
-  [120, 282],
-  [130, 458],
-  [140, 588],
-  [200, 910],
-];
 
 export type FloodedShare =
   /** Below the lowest public ground. */
@@ -54,12 +32,9 @@ export function floodedShare(level: number): FloodedShare {
   return { kind: 'about', percent: Math.floor((2 * numerator + denominator) / (2 * denominator)) };
 }
 
-/** Levels from which the screens say how much of the city is under water: where acqua alta begins. */
-const shareShownFrom = 80;
-
-/** "circa 28 % del centro storico allagato", or undefined below 80 cm. */
+/** "circa 28 % del centro storico allagato", or undefined below acqua alta (80 cm). */
 export function shareLine(level: number): string | undefined {
-  if (level < shareShownFrom) return undefined;
+  if (level < highWaterCm) return undefined;
   const share = floodedShare(level);
   switch (share.kind) {
     case 'dry':

@@ -1,3 +1,4 @@
+import { windPath } from '../facts/lagoon';
 import { settings } from '../settings';
 import { getJson } from './http';
 import { objectsOf, optionalText, wholeNumber, type JsonObject } from './json';
@@ -10,11 +11,6 @@ export interface LatLng {
 }
 
 const freshMicros = 300_000_000n;
-
-/** The open-data portal's folder of the tide centre's files. */
-export const portalFolder = '/sites/default/files/dataset/opendata';
-/** The wind file's path, on the portal and on the tide service alike. */
-export const windPath = `${portalFolder}/vento.json`;
 
 /** One wind station's latest reading. */
 export class Stazione {
