@@ -34,6 +34,30 @@ export default tseslint.config(
     rules: { 'import-x/no-cycle': 'error' },
   },
   {
+    // The service, the renderer and the simulator share the app's feed readers (src/data) and facts
+    // (src/facts), never its screens or its native layer.
+    files: ['server/**/*.ts', 'sim/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx'],
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx'] })],
+    },
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: ['./server', './sim'],
+              from: ['./src/components', './src/pages', './src/platform'],
+              message: 'server/ and sim/ may import src/data and src/facts, not the screens or the native layer',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Playwright fixtures take their dependencies as a destructured (possibly empty) object.
     files: ['tests/e2e/**/*.ts'],
     rules: { 'no-empty-pattern': 'off' },
