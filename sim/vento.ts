@@ -1,5 +1,6 @@
+import { Stazione } from '../src/data/wind';
 import { windPath } from '../src/facts/lagoon';
-import { localText } from './previsioni';
+import { portalText } from './livello';
 import type { Service } from './service';
 
 /** One station of a fixed list; any other member is sent as it is. */
@@ -10,25 +11,29 @@ export interface FixedStation {
   [member: string]: unknown;
 }
 
-const stations: ReadonlyArray<readonly [id: number, name: string, lat: number, lng: number]> = [
-  [1, 'Punta della Salute - Canal Grande', 45.431078, 12.336378],
-  [2, 'Punta della Salute - Torretta', 45.430669, 12.336386],
-  [1021, 'Piattaforma Acqua Alta', 45.316667, 12.5],
-  [1038, 'Lido - Diga Sud, bocca di porto', 45.41823, 12.514722],
-  [5, 'Malamocco - Località Porto', 45.41823, 12.42655],
-  [1024, 'Chioggia - Città', 45.22855, 12.31277],
-  [7, "Rialto - Ca' Farsetti", 45.436432, 12.333535],
-  [8, "Chioggia - Isola dell'Unione", 45.223094, 12.280153],
-  [1028, 'Treporti - Saccagnana', 45.495594, 12.471971],
-  [10, 'Fondamente Nove', 45.445331, 12.336206],
-  [11, 'Burano - Mazzorbo', 45.487503, 12.415486],
-  [12, 'San Michele - Isola', 45.451183, 12.348106],
-  [1032, 'Valle Millecampi - Laguna Sud', 45.3398, 12.291967],
-  [1033, 'Sottomarina - Diga', 45.232539, 12.280597],
-  [15, 'Lido - Santa Maria Elisabetta', 45.421322, 12.3825],
-  [16, 'Fusina - Località Moranzani', 45.408889, 12.256944],
-  [17, "Rialto - Ca' Farsetti (anemometro più alto)", 45.436432, 12.333535],
-  [18, 'San Servolo - Università', 45.430211, 12.38275],
+/** How a published file can differ from the usual one: `noPositions` leaves out latDDN and lonDDE. */
+export type VentoVariant = 'noPositions';
+
+// The stations stand where the app's table puts them, so that both forms of the file agree.
+const stations: ReadonlyArray<readonly [id: number, name: string]> = [
+  [1, 'Punta della Salute - Canal Grande'],
+  [2, 'Punta della Salute - Torretta'],
+  [1021, 'Piattaforma Acqua Alta'],
+  [1038, 'Lido - Diga Sud, bocca di porto'],
+  [5, 'Malamocco - Località Porto'],
+  [1024, 'Chioggia - Città'],
+  [7, "Rialto - Ca' Farsetti"],
+  [8, "Chioggia - Isola dell'Unione"],
+  [1028, 'Treporti - Saccagnana'],
+  [10, 'Fondamente Nove'],
+  [11, 'Burano - Mazzorbo'],
+  [12, 'San Michele - Isola'],
+  [1032, 'Valle Millecampi - Laguna Sud'],
+  [1033, 'Sottomarina - Diga'],
+  [15, 'Lido - Santa Maria Elisabetta'],
+  [16, 'Fusina - Località Moranzani'],
+  [17, "Rialto - Ca' Farsetti (anemometro più alto)"],
+  [18, 'San Servolo - Università'],
 ];
 
 const compass = ['N', 'NNE', 'NE', 'ENE', 'E', 'ESE', 'SE', 'SSE', 'S', 'SSO', 'SO', 'OSO', 'O', 'ONO', 'NO', 'NNO'];
@@ -42,17 +47,17 @@ function reading(index: number, ms: number): string {
 }
 
 /** The 18 stations, or `count` of them going round the 18 again and again, each round's names numbered. */
-function modelled(ms: number, count = stations.length) {
+function modelled(ms: number, count: number, variant: VentoVariant | undefined) {
   return Array.from({ length: count }, (_, index) => {
-    const [id, name, lat, lng] = stations[index % stations.length]!;
+    const [id, name] = stations[index % stations.length]!;
     const round = Math.floor(index / stations.length);
+    const at = Stazione.positions.get(id)!;
     return {
       ID_stazione: String(id),
       stazione: round === 0 ? name : `${name} ${round + 1}`,
       nome_abbr: name.slice(0, 8).toUpperCase(),
-      latDDN: lat.toFixed(6),
-      lonDDE: lng.toFixed(6),
-      data: localText(Math.floor(ms / 600_000) * 600_000),
+      ...(variant === 'noPositions' ? {} : { latDDN: at.lat.toFixed(6), lonDDE: at.lng.toFixed(6) }),
+      data: portalText(Math.floor(ms / 600_000) * 600_000),
       valore: reading(index, ms),
     };
   });
@@ -73,10 +78,11 @@ function fixed(list: readonly FixedStation[]) {
 }
 
 /**
- * GET /sites/default/files/dataset/opendata/vento.json: 18 stations, sent as ISO-8859-1 like the portal.
- * Parameters: `stations` (a list of FixedStation) to answer those instead; `count` for that many modelled
- * stations, all with known ids (the 18 over and over, for the screen's load); `charset` to name another
- * charset in Content-Type ("utf-8" also encodes the body so), or null to name none.
+ * GET /sites/default/files/dataset/opendata/vento.json: 18 stations with their positions, sent as
+ * ISO-8859-1 like the portal. Parameters: `stations` (a list of FixedStation) to answer those instead;
+ * `count` for that many modelled stations, all with known ids (the 18 over and over, for the screen's
+ * load); `variant` (a VentoVariant); `charset` to name another charset in Content-Type ("utf-8" also
+ * encodes the body so), or null to name none.
  */
 export const vento: Service = {
   name: 'vento',
@@ -84,7 +90,7 @@ export const vento: Service = {
   answer: (_path, params) => {
     const value = Array.isArray(params.stations)
       ? fixed(params.stations as FixedStation[])
-      : modelled(Date.now(), typeof params.count === 'number' ? params.count : undefined);
+      : modelled(Date.now(), typeof params.count === 'number' ? params.count : stations.length, params.variant as VentoVariant | undefined);
     const charset = params.charset === undefined ? 'ISO-8859-1' : (params.charset as string | null);
     const text = JSON.stringify(value);
     return {

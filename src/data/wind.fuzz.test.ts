@@ -53,7 +53,7 @@ afterAll(async () => {
 const read = (): Read[] | undefined =>
   wind.WindData.stazioni?.map(({ id, name, value, position }) => ({ id, name, value, position }));
 
-const members = ['ID_stazione', 'stazione', 'valore'];
+const members = ['ID_stazione', 'stazione', 'valore', 'latDDN', 'lonDDE'];
 
 // A station as the portal could write it: the id in any decimal spelling, texts of any kind, or none.
 const stationArb = fc.record({

@@ -3,6 +3,7 @@ import type { Fault } from '../../sim/control';
 import type { Simulator } from '../../sim/server';
 import type { FixedStation } from '../../sim/vento';
 import { DateTime } from './time';
+import type { LatLng } from './wind';
 import { until, withSimulator } from './test_support';
 
 type WindModule = typeof import('./wind');
@@ -86,6 +87,33 @@ describe('WindData.fetch', () => {
     expect(read()).toEqual(expected);
     expect(mod.WindData._lastUpdate).toEqual(new DateTime(1_700_000_000_000_000n, false));
     expect(mod.WindData.shouldFetch).toBe(false);
+  });
+
+  it.each<[string, Fault]>([
+    ['with the positions in the file', {}],
+    ['without positions', { variant: 'noPositions' }],
+  ])('puts each simulated station where the table does, %s', async (_form, fault) => {
+    sim.control.set('vento', fault);
+    await mod.WindData.fetch();
+    const positions = new Map(mod.WindData.stazioni?.map((s) => [s.id, s.position]));
+    expect(positions).toEqual(mod.Stazione.positions);
+  });
+
+  const rialto = { lat: 45.436432, lng: 12.333535 };
+  it.each<[string, Omit<FixedStation, 'id'>, ReadonlyArray<LatLng | undefined>]>([
+    ['texts', { latDDN: '45.5', lonDDE: '12.25' }, [{ lat: 45.5, lng: 12.25 }, { lat: 45.5, lng: 12.25 }]],
+    ['numbers', { latDDN: -45.25, lonDDE: 179 }, [{ lat: -45.25, lng: 179 }, { lat: -45.25, lng: 179 }]],
+    ['a latitude off the globe', { latDDN: '90.5', lonDDE: '12.25' }, [rialto, undefined]],
+    ['a longitude off the globe', { latDDN: '45.5', lonDDE: -180.01 }, [rialto, undefined]],
+    ['a decimal comma', { latDDN: '45,5', lonDDE: '12.25' }, [rialto, undefined]],
+    ['degrees, minutes and seconds', { latDDN: '45°26\'11"N', lonDDE: '12°20\'01"E' }, [rialto, undefined]],
+    ['an exponent, a blank', { latDDN: '4.5e1', lonDDE: ' 12.25' }, [rialto, undefined]],
+    ['a latitude alone', { latDDN: '45.5' }, [rialto, undefined]],
+    ['null and an empty text', { latDDN: null, lonDDE: '' }, [rialto, undefined]],
+  ])('takes a position given as %s from the file only when both are valid degrees', async (_what, members, expected) => {
+    sim.control.set('vento', stations({ id: '7', ...members }, { id: '99', ...members }));
+    await mod.WindData.fetch();
+    expect(mod.WindData.stazioni?.map((s) => s.position)).toEqual(expected);
   });
 
   const element = (ID_stazione: unknown, stazione: unknown = 'n', valore: unknown = 'v') => ({

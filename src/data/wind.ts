@@ -12,9 +12,27 @@ export interface LatLng {
 
 const freshMicros = 300_000_000n;
 
+// Decimal degrees as the portal's level file writes them ("45.430833"); a JSON number is taken too.
+const decimal = /^[+-]?\d+(\.\d+)?$/;
+
+function degrees(value: unknown, limit: number): number | undefined {
+  const number = typeof value === 'number' ? value : typeof value === 'string' && decimal.test(value) ? Number(value) : NaN;
+  return Math.abs(number) <= limit ? number : undefined;
+}
+
+/** The position a station's row gives (latDDN, lonDDE), when both are degrees on the globe. */
+function positionOf(object: JsonObject): LatLng | undefined {
+  const lat = degrees(object['latDDN'], 90);
+  const lng = degrees(object['lonDDE'], 180);
+  return lat === undefined || lng === undefined ? undefined : { lat, lng };
+}
+
 /** One wind station's latest reading. */
 export class Stazione {
-  /** Where each station stands; the feed gives no positions of its own. */
+  /**
+   * Where each station stands when its row gives no valid position: no real wind file was at hand to
+   * say whether the portal sends positions, as it does in the level file.
+   */
   static readonly positions: ReadonlyMap<number, LatLng> = new Map(
     (
       [
@@ -52,7 +70,7 @@ export class Stazione {
     const id = wholeNumber(object, 'ID_stazione');
     const name = optionalText(object, 'stazione');
     const value = optionalText(object, 'valore');
-    return new Stazione(id, name, value, Stazione.positions.get(id));
+    return new Stazione(id, name, value, positionOf(object) ?? Stazione.positions.get(id));
   }
 }
 
