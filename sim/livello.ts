@@ -23,6 +23,9 @@ const stations: ReadonlyArray<readonly [id: string, name: string, abbr: string, 
   ['01035', 'Fusina', 'Fusina', 45.420556, 12.255278, 3],
 ];
 
+/** The station whose reading `level` fixes: Punta Salute, first in the file. */
+export const fixedStation = stations[0]![0];
+
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
 /** "YYYY-MM-DD HH:mm:ss" in UTC+1, the portal's time all year round. */

@@ -1,21 +1,24 @@
 import type { FaultFields } from './control';
 import type { LivelloVariant } from './livello';
 import type { FixedForecast } from './previsioni';
-import type { FixedStation } from './vento';
+import type { FixedStation, VentoVariant } from './vento';
 
 // What the normal answer of each service can be told, by service name, so that a test that steers the
 // simulator with a misspelt key does not compile.
 
 export interface ServiceParams {
   /**
-   * A fixed level in centimetres instead of the modelled tide; the reading's instant as a text sent as it
-   * is ("data_iso"), or null to leave it out (by default the time of the request, in Venice time).
+   * A fixed level in centimetres instead of the modelled tide; the readings' time (epoch ms, by default the
+   * time of the request); the reading's instant as a text sent as it is ("data_iso"), or null to leave it out.
    */
-  marea: { level?: number; dataIso?: string | null };
+  marea: { level?: number; readingAt?: number; dataIso?: string | null };
   /** A fixed list, and the time in epoch milliseconds that its minutes count from. */
   previsioni: { forecasts?: readonly FixedForecast[]; now?: number };
-  /** A fixed list of stations or a count of modelled ones, and the charset of the answer (null: none named). */
-  vento: { stations?: readonly FixedStation[]; count?: number; charset?: string | null };
+  /**
+   * A fixed list of stations or a count of modelled ones, a form of the file (the modelled stations without
+   * positions), and the charset of the answer (null: none named).
+   */
+  vento: { stations?: readonly FixedStation[]; count?: number; variant?: VentoVariant; charset?: string | null };
   /** A body that is not a JPEG. */
   chart: { corrupt?: boolean };
   tiles: Record<never, never>;

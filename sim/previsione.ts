@@ -4,6 +4,16 @@ import type { FixedForecast } from './previsioni';
 import { json, type Service } from './service';
 import { extremes } from './tide_model';
 
+// A fixed list without kinds: a high from the list's mean up, a low below it.
+function fixedExtremes(fixed: readonly FixedForecast[], now: number) {
+  const mean = fixed.reduce((sum, f) => sum + f.cm, 0) / Math.max(fixed.length, 1);
+  return fixed.map((f) => ({
+    at: typeof f.at === 'string' ? f.at : portalText(now + f.at * 60_000),
+    cm: f.cm,
+    kind: f.kind ?? (f.cm >= mean ? 'max' : 'min'),
+  }));
+}
+
 /**
  * GET previsione.json at the portal's path: the model's extremes of the next 48 hours, times in the
  * portal's fixed UTC+1. Parameters: `now` (ms since 1970) to move the base time, `forecasts` (a list of
@@ -16,11 +26,7 @@ export const previsione: Service = {
     const now = typeof params.now === 'number' ? params.now : Date.now();
     const issued = portalText(Math.floor(now / 3_600_000) * 3_600_000);
     const list = Array.isArray(params.forecasts)
-      ? (params.forecasts as FixedForecast[]).map((f) => ({
-          at: typeof f.at === 'string' ? f.at : portalText(now + f.at * 60_000),
-          cm: f.cm,
-          kind: f.kind ?? 'max',
-        }))
+      ? fixedExtremes(params.forecasts as FixedForecast[], now)
       : extremes(Math.ceil(now / 60_000) * 60_000, 48).map((e) => ({ at: portalText(e.ms), cm: e.cm, kind: e.kind }));
     return json(
       list.map((e) => ({

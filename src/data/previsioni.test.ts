@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Fault } from '../../sim/control';
-import { localText } from '../../sim/previsioni';
 import type { Simulator } from '../../sim/server';
 import type { Previsione } from './previsioni';
 import { withSimulator } from './test_support';
@@ -215,6 +214,13 @@ describe('nextExtreme', () => {
     expect(mod.nextExtreme(list, now)?.level).toBe(expected);
   });
 });
+
+/** "YYYY-MM-DD HH:mm:ss" on this process's clock, in the zone the test sets. */
+function localText(ms: number): string {
+  const d = new Date(ms);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
 
 describe('Previsione.fetch in the phone zone', () => {
   const zone = process.env.TZ;
