@@ -53,8 +53,9 @@ describe('times travel from the portal to Rome wall-clock time', () => {
   });
 
   it('reads the portal in another zone when told so', async () => {
+    // Issued the day before: a stale file is served whole, past extremes and all.
     chain = await startChain({ LAGOMARE_SOURCE_TZ: 'Europe/Rome' }, (sim) =>
-      sim.control.set('previsione', { forecasts: [{ at: '2026-07-01 14:00:00', cm: 80 }] }),
+      sim.control.set('previsione', { forecasts: [{ at: '2026-07-01 14:00:00', cm: 80 }], now: Date.UTC(2026, 5, 30, 12) }),
     );
     await untilStatus(chain, '/previsioni', 200);
     expect(await json(await chain.get('/previsioni'))).toMatchObject([{ DATA_ESTREMALE: '2026-07-01 14:00:00' }]);

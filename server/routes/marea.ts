@@ -1,0 +1,19 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { noStore, sendForms } from '../forms';
+import type { Settings } from '../settings';
+
+/** GET /marea: the chosen station's level first, while its reading is current; 503 with the reason otherwise. */
+export const mareaRoute: FastifyPluginAsync<{ settings: Settings }> = async (app, { settings }) => {
+  const { level } = app.feeds;
+  app.get('/marea', async (request, reply) => {
+    const now = Date.now();
+    const reason = level.reason(now);
+    const answer = level.poller.value;
+    if (answer === undefined) return noStore(reply, 503, { error: reason });
+    const ageS = level.readingAgeS(now) ?? 0;
+    if (reason !== undefined) {
+      return noStore(reply, 503, { error: reason, station: answer.station, reading: answer.readingIso, ageS: Math.round(ageS) });
+    }
+    return sendForms(request, reply, answer.forms, Math.min(settings.pollLevelS, settings.maxReadingAgeS - ageS));
+  });
+};
