@@ -21,6 +21,8 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
     // Access logs belong to the reverse proxy in front, and /metrics counts the answers; a log line per
     // request would cost a third of the throughput.
     logController: new LogController({ disableRequestLogging: true }),
+    // Nothing logs per request, so no request needs a logger of its own (a child logger each costs too).
+    childLoggerFactory: (logger) => logger,
     bodyLimit: 1024,
     requestTimeout: 10_000,
     keepAliveTimeout: 5_000,
@@ -47,7 +49,12 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
   });
   app.setNotFoundHandler((_request, reply) => noStore(reply, 404, { error: 'not found' }));
 
-  await app.register(rateLimit, { max: settings.rateLimitPerMin, timeWindow: 60_000 });
+  await app.register(rateLimit, {
+    max: settings.rateLimitPerMin,
+    timeWindow: 60_000,
+    // The limit's headers go with a refusal only: three more headers on every answer cost throughput.
+    addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
+  });
   await app.register(feedsPlugin, { settings, metrics });
   await app.register(rootRoute, { settings });
   await app.register(mareaRoute, { settings });

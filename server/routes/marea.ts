@@ -5,7 +5,8 @@ import type { Settings } from '../settings';
 /** GET /marea: the chosen station's level first, while its reading is current; 503 with the reason otherwise. */
 export const mareaRoute: FastifyPluginAsync<{ settings: Settings }> = async (app, { settings }) => {
   const { level } = app.feeds;
-  app.get('/marea', async (request, reply) => {
+  // Plain handlers, not async ones: a promise per request on the hot routes costs throughput.
+  app.get('/marea', (request, reply) => {
     const now = Date.now();
     const reason = level.reason(now);
     const answer = level.poller.value;

@@ -6,7 +6,7 @@ import type { Settings } from '../settings';
 /** The wind file at the portal's own path, byte for byte, while the copy is fresh. */
 export const windRoute: FastifyPluginAsync<{ settings: Settings }> = async (app, { settings }) => {
   const { wind } = app.feeds;
-  app.get(windPath, async (request, reply) => {
+  app.get(windPath, (request, reply) => {
     const forms = wind.poller.value;
     if (forms === undefined || !wind.isFresh()) {
       return noStore(reply, 503, { error: forms === undefined ? 'no wind read yet' : 'the wind stations are too old' });
