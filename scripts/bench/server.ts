@@ -10,7 +10,7 @@ import { median, printTable, type Figure } from './table';
 
 // `npm run bench:server`: requests per second and p99 latency of the tide service's /marea and
 // /previsioni, plain, gzip and brotli as clients ask for them, each beside a bare node:http server
-// sending the same stored bytes (picked by path and Accept-Encoding), each in a process of its own, with
+// sending the same stored answer, headers and bytes (picked by path and Accept-Encoding), each in a process of its own, with
 // autocannon at 100 connections. The two take turns, three rounds a row, and the medians are printed, so
 // that the load of a shared machine weighs on both alike. It exits 0 whatever they say, and 1 when a
 // listener does not start.
@@ -48,8 +48,11 @@ function read(url: string, acceptEncoding: string | undefined): Promise<Stored> 
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => {
-        const kept = ['content-type', 'content-encoding', 'etag', 'vary', 'cache-control'];
-        const picked = Object.fromEntries(kept.flatMap((name) => { const v = res.headers[name]; return typeof v === 'string' ? [[name, v]] : []; }));
+        // Every header but those node:http writes itself: the bare answer is the same on the wire.
+        const own = new Set(['date', 'connection', 'keep-alive', 'content-length']);
+        const picked = Object.fromEntries(
+          Object.entries(res.headers).flatMap(([name, value]) => (typeof value === 'string' && !own.has(name) ? [[name, value]] : [])),
+        );
         resolve({ status: res.statusCode ?? 0, headers: picked, bytes: Buffer.concat(chunks) });
       });
     }).on('error', reject);

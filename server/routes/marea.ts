@@ -8,13 +8,13 @@ export const mareaRoute: FastifyPluginAsync<{ settings: Settings }> = async (app
   // Plain handlers, not async ones: a promise per request on the hot routes costs throughput.
   app.get('/marea', (request, reply) => {
     const now = Date.now();
-    const reason = level.reason(now);
     const answer = level.poller.value;
-    if (answer === undefined) return noStore(reply, 503, { error: reason });
-    const ageS = level.readingAgeS(now) ?? 0;
-    if (reason !== undefined) {
-      return noStore(reply, 503, { error: reason, station: answer.station, reading: answer.readingIso, ageS: Math.round(ageS) });
+    const ageS = level.readingAgeS(now);
+    if (answer !== undefined && ageS !== undefined && level.isCurrent(now)) {
+      return sendForms(request, reply, answer.forms, Math.min(settings.pollLevelS, settings.maxReadingAgeS - ageS));
     }
-    return sendForms(request, reply, answer.forms, Math.min(settings.pollLevelS, settings.maxReadingAgeS - ageS));
+    const reason = level.reason(now);
+    if (answer === undefined || ageS === undefined) return noStore(reply, 503, { error: reason });
+    return noStore(reply, 503, { error: reason, station: answer.station, reading: answer.readingIso, ageS: Math.round(ageS) });
   });
 };
