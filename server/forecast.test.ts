@@ -83,7 +83,8 @@ describe('the forecast starts at what is still ahead', () => {
     { name: 'all past: an empty list', at: [-300, -120, -45], kept: [] },
   ])('$name', async ({ at, kept }) => {
     const forecasts = at.map((minutes, i) => ({ at: minutes, cm: i + 1 }));
-    chain = await startChain({}, (sim) => sim.control.set('previsione', { forecasts }));
+    // A long period: a busy machine's slow reads do not make the copy old.
+    chain = await startChain({ LAGOMARE_POLL_FORECAST_S: '60' }, (sim) => sim.control.set('previsione', { forecasts }));
     await untilStatus(chain, '/previsioni', 200);
     expect(cm((await json(await chain.get('/previsioni'))) as Row[])).toEqual(kept);
     expect(await json(await chain.get('/health'))).toMatchObject({ feeds: { forecast: { ok: true, stale: false } } });

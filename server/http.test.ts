@@ -99,7 +99,8 @@ describe('the answers', () => {
   });
 
   it('limit each client to its rate, /health aside', async () => {
-    chain = await startChain({ LAGOMARE_RATE_LIMIT: '3' });
+    // Long periods: a busy machine's slow reads do not make the feeds old and /health 503.
+    chain = await startChain({ LAGOMARE_RATE_LIMIT: '3', LAGOMARE_POLL_LEVEL_S: '60', LAGOMARE_POLL_FORECAST_S: '60', LAGOMARE_POLL_WIND_S: '60' });
     await untilStatus(chain, '/health', 200);
     for (let i = 0; i < 5; i++) expect((await chain.get('/health')).status).toBe(200);
     const statuses = [];
