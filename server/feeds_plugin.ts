@@ -14,7 +14,7 @@ import { Store } from './store';
 // The three portal feeds, each a poller with the rule that says whether its copy may be served now.
 // The pollers start once the instance is ready and stop when it closes.
 
-export interface Level extends LevelAnswer {
+interface Level extends LevelAnswer {
   forms: Forms;
 }
 
@@ -31,7 +31,7 @@ function isFreshCopy(poller: Poller<unknown>, periodS: number, now: number): boo
   return poller.value !== undefined && (copyAgeS(poller, now) ?? Infinity) <= periodS * periodsUntilOld;
 }
 
-export class LevelFeed {
+class LevelFeed {
   private toldOld = false;
 
   constructor(
@@ -68,7 +68,7 @@ export class LevelFeed {
   }
 }
 
-export class ForecastFeed {
+class ForecastFeed {
   private readonly cut: ForecastCut;
 
   constructor(
@@ -97,7 +97,7 @@ export class ForecastFeed {
   }
 }
 
-export class WindFeed {
+class WindFeed {
   constructor(
     readonly poller: Poller<Forms>,
     private readonly periodS: number,
@@ -108,7 +108,7 @@ export class WindFeed {
   }
 }
 
-export interface Feeds {
+interface Feeds {
   level: LevelFeed;
   forecast: ForecastFeed;
   wind: WindFeed;

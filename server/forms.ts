@@ -6,7 +6,7 @@ import type { Body } from './feeds';
 // Every answer a good copy feeds is compressed once, when the copy is read, in each form a client may
 // ask for; a request only picks stored bytes, so the hot routes never run a compressor.
 
-export type Encoding = 'br' | 'gzip';
+type Encoding = 'br' | 'gzip';
 
 interface Form {
   bytes: Buffer;
@@ -58,7 +58,7 @@ const cache = {
 const negotiator = new Negotiator<Encoding>({ supportedValues: ['br', 'gzip'], cache });
 
 /** Whether an If-None-Match list holds the tag (or "*"), weak or strong, anywhere in it. */
-export function matchesTag(header: string | undefined, etag: string): boolean {
+function matchesTag(header: string | undefined, etag: string): boolean {
   if (header === undefined) return false;
   return header.split(',').some((item) => {
     const tag = item.trim();
