@@ -36,7 +36,7 @@ export interface LevelAnswer {
   readingIso: string;
 }
 
-function jsonBody(value: unknown): Body {
+export function jsonBody(value: unknown): Body {
   return textBody(JSON.stringify(value), 'application/json; charset=utf-8');
 }
 
@@ -107,22 +107,43 @@ export function parseLevel(copy: Copy, stations: readonly string[], zone: Zone):
   throw new FeedFailure('StructureFailure', 'no station of the list has a reading');
 }
 
-function wallClock(row: JsonObject, key: string, zone: Zone): string {
-  const value = row[key];
-  const converted = typeof value === 'string' ? toAppWallClock(value.trim(), zone) : undefined;
-  if (converted === undefined) throw new FeedFailure('FormatFailure', `"${key}" is not a portal time`);
-  return converted;
+/** A forecast file as the app reads it, before the extremes already past are left out. */
+export interface ForecastFile {
+  /** Each row with its extreme's instant (ms since 1970), in the portal's order. */
+  extremes: ReadonlyArray<{ row: Record<string, unknown>; atMs: number }>;
+  /** The newest `DATA_PREVISIONE` of the file (ms since 1970); undefined when no row has one. */
+  issuedMs: number | undefined;
 }
 
-export function parseForecast(copy: Copy, zone: Zone): Body {
-  const list = objects(copy).map((row) => {
-    const out: Record<string, unknown> = { ...row, DATA_ESTREMALE: wallClock(row, 'DATA_ESTREMALE', zone) };
-    if (row['DATA_PREVISIONE'] !== undefined) out['DATA_PREVISIONE'] = wallClock(row, 'DATA_PREVISIONE', zone);
+function portalTime(row: JsonObject, key: string, zone: Zone): { wallClock: string; ms: number } {
+  const value = row[key];
+  const text = typeof value === 'string' ? value.trim() : undefined;
+  const wallClock = text === undefined ? undefined : toAppWallClock(text, zone);
+  const instant = text === undefined ? undefined : toIsoInstant(text, zone);
+  if (wallClock === undefined || instant === undefined) throw new FeedFailure('FormatFailure', `"${key}" is not a portal time`);
+  return { wallClock, ms: instant.ms };
+}
+
+/** The answer for a list of extremes, in the order given. */
+export function forecastBody(extremes: ForecastFile['extremes']): Body {
+  return jsonBody(extremes.map(({ row }) => row));
+}
+
+export function parseForecast(copy: Copy, zone: Zone): ForecastFile {
+  let issuedMs: number | undefined;
+  const extremes = objects(copy).map((row) => {
+    const at = portalTime(row, 'DATA_ESTREMALE', zone);
+    const out: Record<string, unknown> = { ...row, DATA_ESTREMALE: at.wallClock };
+    if (row['DATA_PREVISIONE'] !== undefined) {
+      const issued = portalTime(row, 'DATA_PREVISIONE', zone);
+      out['DATA_PREVISIONE'] = issued.wallClock;
+      issuedMs = Math.max(issuedMs ?? -Infinity, issued.ms);
+    }
     if (typeof row['VALORE'] === 'number') out['VALORE'] = String(row['VALORE']);
     Previsione.fromJson(out);
-    return out;
+    return { row: out, atMs: at.ms };
   });
-  return jsonBody(list);
+  return { extremes, issuedMs };
 }
 
 /**

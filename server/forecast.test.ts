@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ForecastCut } from './forecast_cut';
 import { startChain, json, untilStatus, type Chain } from './test_support';
 
 let chain: Chain | undefined;
@@ -53,8 +54,9 @@ describe('times travel from the portal to Rome wall-clock time', () => {
   });
 
   it('reads the portal in another zone when told so', async () => {
+    // Issued the day before: a stale file is served whole, past extremes and all.
     chain = await startChain({ LAGOMARE_SOURCE_TZ: 'Europe/Rome' }, (sim) =>
-      sim.control.set('previsione', { forecasts: [{ at: '2026-07-01 14:00:00', cm: 80 }] }),
+      sim.control.set('previsione', { forecasts: [{ at: '2026-07-01 14:00:00', cm: 80 }], now: Date.UTC(2026, 5, 30, 12) }),
     );
     await untilStatus(chain, '/previsioni', 200);
     expect(await json(await chain.get('/previsioni'))).toMatchObject([{ DATA_ESTREMALE: '2026-07-01 14:00:00' }]);
@@ -68,5 +70,52 @@ describe('times travel from the portal to Rome wall-clock time', () => {
     const source = JSON.parse(body) as Row[];
     expect(list).toHaveLength(source.length);
     expect(list[0]).toEqual({ ...source[0], DATA_PREVISIONE: '2016-09-05 18:30:00', DATA_ESTREMALE: '2016-09-05 20:45:00' });
+  });
+});
+
+describe('the forecast starts at what is still ahead', () => {
+  const cm = (list: Row[]) => list.map((row) => Number(row['VALORE']));
+
+  // Minutes from now; the levels name the extremes, listed out of time order to show that the
+  // portal's order is kept.
+  it.each([
+    { name: 'past by 2 hours: dropped; by 20 minutes: kept; later ones kept in order', at: [-120, -20, 60, 420, 180], kept: [2, 3, 4, 5] },
+    { name: 'all past: an empty list', at: [-300, -120, -45], kept: [] },
+  ])('$name', async ({ at, kept }) => {
+    const forecasts = at.map((minutes, i) => ({ at: minutes, cm: i + 1 }));
+    // A long period: a busy machine's slow reads do not make the copy old.
+    chain = await startChain({ LAGOMARE_POLL_FORECAST_S: '60' }, (sim) => sim.control.set('previsione', { forecasts }));
+    await untilStatus(chain, '/previsioni', 200);
+    expect(cm((await json(await chain.get('/previsioni'))) as Row[])).toEqual(kept);
+    expect(await json(await chain.get('/health'))).toMatchObject({ feeds: { forecast: { ok: true, stale: false } } });
+  });
+
+  it('keeps every extreme of a file issued 30 hours ago, and /health calls the forecast stale', async () => {
+    const issuedAgoMin = 30 * 60;
+    // Given from the issue time: 2 hours, 20 minutes before now, then an hour after.
+    const forecasts = [-120, -20, 60].map((minutes, i) => ({ at: issuedAgoMin + minutes, cm: i + 1 }));
+    chain = await startChain({}, (sim) => sim.control.set('previsione', { forecasts, now: Date.now() - issuedAgoMin * 60_000 }));
+    await untilStatus(chain, '/previsioni', 200);
+    expect(cm((await json(await chain.get('/previsioni'))) as Row[])).toEqual([1, 2, 3]);
+    const health = await chain.get('/health');
+    expect(health.status).toBe(503);
+    expect(await json(health)).toMatchObject({ ok: false, feeds: { forecast: { ok: false, stale: true, issued: expect.any(String) } } });
+  });
+
+  it('rebuilds the stored list as the clock passes an extreme and when the file turns stale', () => {
+    const hour = 3_600_000;
+    const issuedMs = Date.UTC(2026, 11, 21, 6);
+    const file = {
+      issuedMs,
+      extremes: [1, 7, 13].map((h) => ({ row: { DATA_ESTREMALE: `${h}`, VALORE: String(h) }, atMs: issuedMs + h * hour })),
+    };
+    const cut = new ForecastCut(24 * hour);
+    const at = (ms: number) => (JSON.parse(cut.answerAt(file, ms).forms.plain.bytes.toString('utf8')) as Row[]).map((row) => row['VALORE']);
+    expect(at(issuedMs)).toEqual(['1', '7', '13']);
+    expect(cut.answerAt(file, issuedMs).until).toBe(issuedMs + 1.5 * hour);
+    expect(at(issuedMs + 1.5 * hour)).toEqual(['1', '7', '13']);
+    expect(at(issuedMs + 1.5 * hour + 1)).toEqual(['7', '13']);
+    expect(at(issuedMs + 14 * hour)).toEqual([]);
+    expect(at(issuedMs + 24 * hour + 1)).toEqual(['1', '7', '13']);
   });
 });

@@ -1,15 +1,32 @@
 import { createServer, get } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { gunzipSync, gzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { getJson } from '../src/data/http';
 import { objectsOf } from '../src/data/json';
 import { Stazione } from '../src/data/wind';
-import { windPath } from './tide_service';
+import { windPath } from '../src/facts/lagoon';
 import { readUpstream } from './upstream';
 import { startChain, json, untilStatus, type Chain } from './test_support';
 
 let chain: Chain | undefined;
+
+interface Raw {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  bytes: Buffer;
+}
+
+// fetch would unpack the body itself; node:http shows it as sent.
+function raw(url: string, headers: Record<string, string> = {}): Promise<Raw> {
+  return new Promise((resolve, reject) => {
+    get(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes: Buffer.concat(chunks) }));
+    }).on('error', reject);
+  });
+}
 
 afterEach(async () => {
   await chain?.close();
@@ -40,16 +57,9 @@ describe('the answers', () => {
     expect(tag).toMatch(/^".+"$/);
     expect((await chain.get('/marea', { headers: { 'if-none-match': tag } })).status).toBe(304);
 
-    // fetch would unpack the body itself; node:http shows it as sent.
-    const raw = await new Promise<{ encoding: string | undefined; bytes: Buffer }>((resolve, reject) => {
-      get(`${chain!.running.origin}/marea`, { headers: { 'accept-encoding': 'gzip' } }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => resolve({ encoding: res.headers['content-encoding'], bytes: Buffer.concat(chunks) }));
-      }).on('error', reject);
-    });
-    expect(raw.encoding).toBe('gzip');
-    expect(gunzipSync(raw.bytes).toString('utf8')).toBe(body);
+    const gzip = await raw(`${chain.running.origin}/marea`, { 'accept-encoding': 'gzip' });
+    expect(gzip.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(gzip.bytes).toString('utf8')).toBe(body);
 
     const missing = await chain.get('/../etc/passwd');
     expect(missing.status).toBe(404);
@@ -88,11 +98,56 @@ describe('the answers', () => {
     expect(read.map(({ id, name }) => ({ id, name }))).toEqual([{ id: 7, name: "Rialto - Ca' Farsetti, più alto" }]);
   });
 
-  it('limit each client to its rate', async () => {
-    chain = await startChain({ LAGOMARE_RATE_LIMIT: '3' });
+  it('limit each client to its rate, /health aside', async () => {
+    // Long periods: a busy machine's slow reads do not make the feeds old and /health 503.
+    chain = await startChain({ LAGOMARE_RATE_LIMIT: '3', LAGOMARE_POLL_LEVEL_S: '60', LAGOMARE_POLL_FORECAST_S: '60', LAGOMARE_POLL_WIND_S: '60' });
+    await untilStatus(chain, '/health', 200);
+    for (let i = 0; i < 5; i++) expect((await chain.get('/health')).status).toBe(200);
     const statuses = [];
     for (let i = 0; i < 4; i++) statuses.push((await chain.get('/')).status);
     expect(statuses).toEqual([200, 200, 200, 429]);
+    expect((await chain.get('/health')).status).toBe(200);
+  });
+
+  it.each(['/marea', '/previsioni', windPath])('of %s are stored plain, gzip and brotli, each with its own tag', async (path) => {
+    // Long periods: no new copy changes the bytes between the requests.
+    chain = await startChain({ LAGOMARE_POLL_LEVEL_S: '120', LAGOMARE_POLL_FORECAST_S: '120', LAGOMARE_POLL_WIND_S: '120' });
+    await untilStatus(chain, path, 200);
+    const url = `${chain.running.origin}${path}`;
+    const plain = await raw(url);
+    const forms = [
+      { accept: undefined, encoding: undefined, unpack: (bytes: Buffer) => bytes },
+      { accept: 'gzip', encoding: 'gzip', unpack: gunzipSync },
+      { accept: 'gzip, deflate, br, zstd', encoding: 'br', unpack: brotliDecompressSync },
+      { accept: 'br;q=0, gzip;q=0.5', encoding: 'gzip', unpack: gunzipSync },
+      { accept: 'identity', encoding: undefined, unpack: (bytes: Buffer) => bytes },
+    ];
+    const tags = new Map<string | undefined, string>();
+    for (const { accept, encoding, unpack } of forms) {
+      const ask: Record<string, string> = accept === undefined ? {} : { 'accept-encoding': accept };
+      const answer = await raw(url, ask);
+      expect([answer.status, answer.headers['content-encoding'], answer.headers['vary']], accept).toEqual([200, encoding, 'Accept-Encoding']);
+      expect(unpack(answer.bytes).equals(plain.bytes), accept).toBe(true);
+      const tag = String(answer.headers['etag']);
+      tags.set(encoding, tag);
+      // A tag anywhere in the list, weak or strong, gets 304 with no body; a list without it, the answer.
+      for (const list of [tag, `"other", W/${tag}`, `"a", ${tag}, "b"`, '*']) {
+        const again = await raw(url, { ...ask, 'if-none-match': list });
+        expect([again.status, again.bytes.length, again.headers['etag'], again.headers['vary']], list).toEqual([304, 0, tag, 'Accept-Encoding']);
+      }
+      expect((await raw(url, { ...ask, 'if-none-match': '"other", "more"' })).status).toBe(200);
+    }
+    expect(new Set(tags.values()).size).toBe(3);
+    // The gzip form's tag is not the brotli form's: a client holding one does not get a 304 for the other.
+    expect((await raw(url, { 'accept-encoding': 'br', 'if-none-match': tags.get('gzip') ?? '' })).status).toBe(200);
+  });
+
+  it('carry Vary: Accept-Encoding on errors too', async () => {
+    chain = await startChain({}, (sim) => sim.control.set('livello', { hang: true }));
+    for (const [path, status] of [['/marea', 503], ['/nothing', 404]] as const) {
+      const answer = await chain.get(path, { headers: { 'accept-encoding': 'gzip' } });
+      expect([answer.status, answer.headers.get('vary')]).toEqual([status, 'Accept-Encoding']);
+    }
   });
 
   it('report reads and answers in the Prometheus format', async () => {

@@ -73,19 +73,22 @@ describe('the level file becomes the answer the app reads', () => {
 
 describe('the honesty rule', () => {
   it.each([
-    { minutes: 29, status: 200 },
-    { minutes: 31, status: 503 },
-    { minutes: -5, status: 200 },
+    { minutes: 29, status: 200, reason: undefined },
+    { minutes: 31, status: 503, reason: 'the newest reading is too old' },
+    { minutes: -5, status: 200, reason: undefined },
     // An hour ahead: the portal wrote summer time while the service reads UTC+1.
-    { minutes: -60, status: 503 },
-  ])('a reading $minutes minutes old answers $status', async ({ minutes, status }) => {
+    { minutes: -60, status: 503, reason: 'the newest reading is in the future' },
+  ])('a reading $minutes minutes old answers $status', async ({ minutes, status, reason }) => {
     chain = await startChain({}, (sim) => sim.control.set('livello', { level: 40, readingAt: Date.now() - minutes * 60_000 }));
     await expect.poll(async () => (await json(await chain!.get('/health'))) as Row).toMatchObject({
       feeds: { level: { lastGoodRead: expect.any(String) } },
     });
     const answer = await chain.get('/marea');
     expect(answer.status).toBe(status);
-    if (status === 503) expect(await json(answer)).toMatchObject({ station: 'Punta Salute Canal Grande', ageS: expect.any(Number) });
+    if (status === 503) expect(await json(answer)).toMatchObject({ station: 'Punta Salute Canal Grande', ageS: expect.any(Number), error: reason });
+    const level = ((await json(await chain.get('/health'))) as { feeds: { level: Row } }).feeds.level;
+    expect(level).toMatchObject({ ok: status === 200, station: 'Punta Salute Canal Grande' });
+    expect(level['reason']).toBe(reason);
   });
 
   it('keeps serving the last good level while the portal fails, and a restart serves the saved copy', async () => {

@@ -64,4 +64,33 @@ describe('npm run serve', () => {
       await state.remove();
     }
   });
+
+  it('logs once that the level is too old, over many reads and requests', async () => {
+    sim = await startSimulator(0);
+    sim.control.set('livello', { readingAt: Date.now() - 40 * 60_000 });
+    const state = await stateDir();
+    const run = serve({
+      LAGOMARE_PORT: '0',
+      LAGOMARE_TILES_PORT: '0',
+      LAGOMARE_TILES_DIR: state.dir,
+      LAGOMARE_UPSTREAM_ORIGIN: sim.origin,
+      LAGOMARE_STATE_DIR: state.dir,
+      LAGOMARE_POLL_LEVEL_S: '0.05',
+    });
+    const told = () => run.output().split('\n').filter((line) => line.includes('"msg":"the newest reading is too old"'));
+    const reads = () => sim!.control.log.filter((entry) => entry.service === 'livello').length;
+    try {
+      await expect.poll(() => told().length, { timeout: 15_000 }).toBe(1);
+      const origin = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(run.output())?.[1] ?? '';
+      for (const path of ['/marea', '/health', '/marea', '/health']) expect((await fetch(`${origin}${path}`)).status).toBe(503);
+      const readsSoFar = reads();
+      await expect.poll(reads, { timeout: 5000 }).toBeGreaterThanOrEqual(readsSoFar + 5);
+      expect(told()).toHaveLength(1);
+      // pino's level 40: a warning.
+      expect(JSON.parse(told()[0] ?? '{}')).toMatchObject({ level: 40, station: 'Punta Salute Canal Grande', ageS: expect.any(Number) });
+    } finally {
+      run.child.kill('SIGKILL');
+      await state.remove();
+    }
+  });
 });

@@ -1,7 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import closeWithGrace from 'close-with-grace';
 import { panBounds } from '../src/facts/lagoon';
 import { SettingsError, helpText, readSettings } from './settings';
-import { buildTideService } from './tide_service';
+import { build } from './tide_service';
 import { buildTileService } from './tiles/service';
 
 // `npm run serve`: the tide service, settings from the environment (`-- --help` lists them).
@@ -19,29 +19,18 @@ try {
   process.exit(2);
 }
 
-const tide = buildTideService(settings, { level: process.env.LOG_LEVEL ?? 'info' });
+const tide = await build(settings);
 // The flood tiles that `npm run tiles` rendered into the tiles folder, on a port of their own.
-const tiles = await buildTileService({ dir: settings.tilesDir, bounds: panBounds, logger: { level: process.env.LOG_LEVEL ?? 'info' } });
-// Every listener of this process, closed together on a stop signal.
-const listeners: FastifyInstance[] = [tide.app, tiles];
+const tiles = await buildTileService({ dir: settings.tilesDir, bounds: panBounds, logger: { level: settings.logLevel } });
 
-await tide.start();
-await tide.app.listen({ host: settings.host, port: settings.port });
+// The one place that stops the process: on SIGTERM or SIGINT both listeners finish the answers in
+// flight and refuse new ones, then the process exits (1 after an uncaught error, or when closing takes
+// longer than the delay).
+closeWithGrace({ delay: 10_000, logger: tide.log }, async ({ signal, err }) => {
+  if (err !== undefined) tide.log.error(err, 'stopping after an uncaught error');
+  else tide.log.info({ signal }, 'stopping: finishing the answers in flight');
+  await Promise.all([tide.close(), tiles.close()]);
+});
+
+await tide.listen({ host: settings.host, port: settings.port });
 await tiles.listen({ host: settings.host, port: settings.tilesPort });
-
-let stopping = false;
-for (const signal of ['SIGTERM', 'SIGINT'] as const) {
-  process.on(signal, () => {
-    if (stopping) return;
-    stopping = true;
-    tide.app.log.info({ signal }, 'stopping: finishing the answers in flight');
-    // Fastify's close lets requests in flight finish and refuses new ones.
-    void Promise.all(listeners.map((listener) => listener.close())).then(
-      () => process.exit(0),
-      (error: unknown) => {
-        tide.app.log.error(error);
-        process.exit(1);
-      },
-    );
-  });
-}

@@ -27,6 +27,9 @@ export class Metrics {
     registers: [this.registry],
   });
 
+  // One counter child per route and status, made once: labelling on every answer hashes the labels.
+  private readonly answers = new Map<string, { inc(): void }>();
+
   constructor() {
     collectDefaultMetrics({ register: this.registry });
   }
@@ -37,6 +40,12 @@ export class Metrics {
   }
 
   answered(route: string, status: number): void {
-    this.requests.inc({ route, status: String(status) });
+    const key = `${status} ${route}`;
+    let counter = this.answers.get(key);
+    if (counter === undefined) {
+      counter = this.requests.labels({ route, status: String(status) });
+      this.answers.set(key, counter);
+    }
+    counter.inc();
   }
 }

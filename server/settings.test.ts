@@ -18,6 +18,8 @@ describe('settings', () => {
       stateDir: './.lagomare-state',
       tilesDir: './tiles',
       rateLimitPerMin: 600,
+      forecastMaxAgeH: 24,
+      logLevel: 'info',
     });
   });
 
@@ -32,6 +34,8 @@ describe('settings', () => {
     ['LAGOMARE_POLL_LEVEL_S', '0'],
     ['LAGOMARE_READ_TIMEOUT_S', '-1'],
     ['LAGOMARE_RATE_LIMIT', '1.5'],
+    ['LAGOMARE_FORECAST_MAX_AGE_H', '0'],
+    ['LOG_LEVEL', 'verbose'],
   ])('refuse %s=%j, naming the variable', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`^${name}: `));
   });
@@ -48,6 +52,7 @@ describe('settings', () => {
       'LAGOMARE_HOST', 'LAGOMARE_PORT', 'LAGOMARE_TILES_PORT', 'LAGOMARE_UPSTREAM_ORIGIN', 'LAGOMARE_STATIONS',
       'LAGOMARE_MAX_READING_AGE_S', 'LAGOMARE_SOURCE_TZ', 'LAGOMARE_POLL_LEVEL_S', 'LAGOMARE_POLL_FORECAST_S',
       'LAGOMARE_POLL_WIND_S', 'LAGOMARE_READ_TIMEOUT_S', 'LAGOMARE_STATE_DIR', 'LAGOMARE_TILES_DIR',
+      'LAGOMARE_FORECAST_MAX_AGE_H', 'LOG_LEVEL',
     ]) {
       expect(help).toContain(name);
     }

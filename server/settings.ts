@@ -18,6 +18,8 @@ export interface Settings {
   stateDir: string;
   tilesDir: string;
   rateLimitPerMin: number;
+  forecastMaxAgeH: number;
+  logLevel: string;
 }
 
 type Parse<T> = (text: string) => T | undefined;
@@ -51,6 +53,9 @@ const list: Parse<readonly string[]> = (text) => {
   return items.length === 0 ? undefined : items;
 };
 
+const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const logLevel: Parse<string> = (text) => (logLevels.includes(text) ? text : undefined);
+
 const zone: Parse<string> = (text) => (sourceZone(text) === undefined ? undefined : text);
 
 // A list of distinct shapes; the array's element type unites them.
@@ -69,6 +74,8 @@ const variables = [
   { name: 'LAGOMARE_STATE_DIR', key: 'stateDir', meaning: 'where the last good copies are kept', fallback: './.lagomare-state', parse: anyText },
   { name: 'LAGOMARE_TILES_DIR', key: 'tilesDir', meaning: 'the rendered flood tiles', fallback: './tiles', parse: anyText },
   { name: 'LAGOMARE_RATE_LIMIT', key: 'rateLimitPerMin', meaning: 'requests a minute allowed to one client address', fallback: '600', parse: count },
+  { name: 'LAGOMARE_FORECAST_MAX_AGE_H', key: 'forecastMaxAgeH', meaning: 'hours after its issue time that a forecast file counts as stale', fallback: '24', parse: seconds },
+  { name: 'LOG_LEVEL', key: 'logLevel', meaning: `the log level (${logLevels.join(', ')})`, fallback: 'info', parse: logLevel },
 ] satisfies ReadonlyArray<{ [K in keyof Settings]: Variable<K> }[keyof Settings]>;
 
 export class SettingsError extends Error {

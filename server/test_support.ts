@@ -5,13 +5,14 @@ import { join } from 'node:path';
 import { expect as globalExpect, type ExpectStatic } from 'vitest';
 import { startSimulator, type Simulator } from '../sim/server';
 import { readSettings } from './settings';
-import { buildTideService, type TideService } from './tide_service';
+import type { FastifyInstance } from 'fastify';
+import { build } from './tide_service';
 
 // The tide service in this process on a loopback port, reading from the simulated portal on another.
 
 export interface Running {
   origin: string;
-  service: TideService;
+  service: FastifyInstance;
   close(): Promise<void>;
 }
 
@@ -29,13 +30,13 @@ export async function startService(sim: Simulator, dir: string, env: Record<stri
     LAGOMARE_POLL_FORECAST_S: '0.05',
     LAGOMARE_POLL_WIND_S: '0.05',
     LAGOMARE_READ_TIMEOUT_S: '2',
+    LOG_LEVEL: 'silent',
     ...env,
   });
-  const service = buildTideService(settings);
-  await service.start();
-  await service.app.listen({ host: '127.0.0.1', port: 0 });
-  const { port } = service.app.server.address() as AddressInfo;
-  return { origin: `http://127.0.0.1:${port}`, service, close: () => service.app.close() };
+  const service = await build(settings);
+  await service.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = service.server.address() as AddressInfo;
+  return { origin: `http://127.0.0.1:${port}`, service, close: () => service.close() };
 }
 
 export interface Chain {

@@ -1,4 +1,4 @@
-import { parseForecast } from '../server/feeds';
+import { forecastBody, parseForecast } from '../server/feeds';
 import { forecastPath } from '../src/facts/lagoon';
 import { previsione } from './previsione';
 import { answerOf, copyOf, portalZone, rowsOf } from './served';
@@ -25,7 +25,9 @@ export const previsioni: Service = {
     // and replaces the service's time in the answer.
     const forecasts = fixed?.map((f) => (typeof f.at === 'string' ? { ...f, at: 0 } : f));
     const file = await previsione.answer(forecastPath, { now: params.now, forecasts });
-    const body = parseForecast(copyOf(file), portalZone);
+    // The whole list, as the service serves a stale file: the tests' lists are set on the page's clock,
+    // which the simulator's own clock knows nothing of.
+    const body = forecastBody(parseForecast(copyOf(file), portalZone).extremes);
     if (!fixed?.some((f) => typeof f.at === 'string')) return answerOf(body);
     return json(
       rowsOf(body).map((row, i) => {

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { get } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,13 +8,22 @@ import autocannon from 'autocannon';
 import { startSimulator } from '../../sim/server';
 import { median, printTable, type Figure } from './table';
 
-// `npm run bench:server`: requests per second and p99 latency of the tide service's /marea beside a
-// bare node:http server answering the same bytes, each in a process of its own, one after the other,
-// with autocannon at 100 connections. The two take turns, three rounds each, and the medians are
-// printed, so that the load of a shared machine weighs on both alike. It exits 0 whatever they say.
+// `npm run bench:server`: requests per second and p99 latency of the tide service's /marea and
+// /previsioni, plain, gzip and brotli as clients ask for them, each beside a bare node:http server
+// sending the same stored answer, headers and bytes (picked by path and Accept-Encoding), each in a process of its own, with
+// autocannon at 100 connections. The two take turns, three rounds a row, and the medians are printed, so
+// that the load of a shared machine weighs on both alike. It exits 0 whatever they say, and 1 when a
+// listener does not start.
 const connections = 100;
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const rounds = 3;
+const paths = ['/marea', '/previsioni'] as const;
+const encodings = [
+  { name: 'plain', header: undefined },
+  { name: 'gzip', header: 'gzip' },
+  // What a browser sends: brotli is its first choice.
+  { name: 'brotli', header: 'gzip, deflate, br, zstd' },
+] as const;
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -24,26 +34,64 @@ function freePort(): Promise<number> {
   });
 }
 
-async function until(url: string): Promise<Response> {
-  for (let i = 0; i < 200; i++) {
+interface Stored {
+  status: number;
+  headers: Record<string, string>;
+  bytes: Buffer;
+}
+
+/** One answer as sent, compressed bytes as they are (fetch would unpack them). */
+function read(url: string, acceptEncoding: string | undefined): Promise<Stored> {
+  return new Promise((resolve, reject) => {
+    const headers = acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding };
+    get(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        // Every header but those node:http writes itself: the bare answer is the same on the wire.
+        const own = new Set(['date', 'connection', 'keep-alive', 'content-length']);
+        const picked = Object.fromEntries(
+          Object.entries(res.headers).flatMap(([name, value]) => (typeof value === 'string' && !own.has(name) ? [[name, value]] : [])),
+        );
+        resolve({ status: res.statusCode ?? 0, headers: picked, bytes: Buffer.concat(chunks) });
+      });
+    }).on('error', reject);
+  });
+}
+
+/** Waits for a 200 from a child's listener; throws with its output when it exits first or never answers. */
+async function until(url: string, child: ChildProcess, output: () => string): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    if (child.exitCode !== null) throw new Error(`${url}: the listener exited with ${child.exitCode}:\n${output()}`);
     try {
-      const answer = await fetch(url);
-      if (answer.status === 200) return answer;
-      await answer.body?.cancel();
+      if ((await read(url, undefined)).status === 200) return;
     } catch {
       // not listening yet
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  throw new Error(`${url} never answered 200`);
+  throw new Error(`${url} never answered 200:\n${output()}`);
 }
 
+function start(args: string[], env: Record<string, string>): { child: ChildProcess; output: () => string } {
+  const child = spawn('node', args, { env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'pipe'] });
+  let out = '';
+  child.stderr?.on('data', (chunk: Buffer) => (out = (out + chunk.toString('utf8')).slice(-4000)));
+  return { child, output: () => out };
+}
+
+// The bare reference: the stored answers by path and Accept-Encoding header, written as they are.
 const bare = `
 const { createServer } = require('node:http');
-const body = Buffer.from(process.env.BODY, 'base64');
+const answers = new Map(JSON.parse(process.env.ANSWERS).map(([key, headers, body]) => {
+  const bytes = Buffer.from(body, 'base64');
+  return [key, { headers: { ...headers, 'content-length': bytes.length }, bytes }];
+}));
 createServer((req, res) => {
-  res.writeHead(200, { 'content-type': process.env.TYPE, 'content-length': body.length });
-  res.end(body);
+  const answer = answers.get(req.url + '|' + (req.headers['accept-encoding'] ?? ''));
+  if (answer === undefined) return res.writeHead(404).end();
+  res.writeHead(200, answer.headers);
+  res.end(answer.bytes);
 }).listen(Number(process.env.PORT), '127.0.0.1');
 `;
 
@@ -61,8 +109,9 @@ interface Load {
   bad: number;
 }
 
-async function load(url: string): Promise<Load> {
-  const result = await autocannon({ url, connections, duration: seconds });
+async function load(url: string, header: string | undefined): Promise<Load> {
+  const headers = header === undefined ? {} : { 'accept-encoding': header };
+  const result = await autocannon({ url, connections, duration: seconds, headers });
   return { rps: result.requests.average, p99: result.latency.p99, bad: result.non2xx + result.errors + result.timeouts };
 }
 
@@ -76,54 +125,67 @@ function summary(loads: Load[]): Load {
 
 const sim = await startSimulator(0);
 const state = await mkdtemp(join(tmpdir(), 'lagomare-bench-'));
-const servicePort = await freePort();
-const service = spawn('node', ['--import', 'tsx', 'server/main.ts'], {
-  env: {
-    ...process.env,
-    LAGOMARE_PORT: String(servicePort),
-    LAGOMARE_UPSTREAM_ORIGIN: sim.origin,
-    LAGOMARE_STATE_DIR: state,
-    // The load comes from one address; the per-client limit would turn it away after 600 requests.
-    LAGOMARE_RATE_LIMIT: '1000000000',
-  },
-  stdio: 'ignore',
+const [servicePort, tilesPort, barePort] = [await freePort(), await freePort(), await freePort()];
+const service = start(['--import', 'tsx', 'server/main.ts'], {
+  LAGOMARE_PORT: String(servicePort),
+  LAGOMARE_TILES_PORT: String(tilesPort),
+  LAGOMARE_TILES_DIR: state,
+  LAGOMARE_UPSTREAM_ORIGIN: sim.origin,
+  LAGOMARE_STATE_DIR: state,
+  // The load comes from one address; the limit still runs on every request, it just never refuses.
+  LAGOMARE_RATE_LIMIT: '1000000000',
+  LOG_LEVEL: 'warn',
 });
-let bareServer: ChildProcess | undefined;
+let bareServer: ReturnType<typeof start> | undefined;
+let failed = false;
 try {
-  const serviceUrl = `http://127.0.0.1:${servicePort}/marea`;
-  const answer = await until(serviceUrl);
-  const body = Buffer.from(await answer.arrayBuffer());
-  const barePort = await freePort();
-  bareServer = spawn('node', ['-e', bare], {
-    env: { ...process.env, BODY: body.toString('base64'), TYPE: answer.headers.get('content-type') ?? '', PORT: String(barePort) },
-    stdio: 'ignore',
-  });
-  const bareUrl = `http://127.0.0.1:${barePort}/marea`;
-  await until(bareUrl);
-
-  process.stderr.write(`warming up, then ${rounds} rounds of ${seconds} s each at ${connections} connections\n`);
-  for (const url of [bareUrl, serviceUrl]) await autocannon({ url, connections, duration: 2 });
-  const bareLoads: Load[] = [];
-  const serviceLoads: Load[] = [];
-  for (let round = 0; round < rounds; round++) {
-    bareLoads.push(await load(bareUrl));
-    serviceLoads.push(await load(serviceUrl));
+  const serviceOrigin = `http://127.0.0.1:${servicePort}`;
+  for (const path of paths) await until(`${serviceOrigin}${path}`, service.child, service.output);
+  const answers: Array<[string, Record<string, string>, string]> = [];
+  for (const path of paths) {
+    for (const { header } of encodings) {
+      const stored = await read(`${serviceOrigin}${path}`, header);
+      if (stored.status !== 200) throw new Error(`${path} with ${header ?? 'no encoding'} answered ${stored.status}`);
+      answers.push([`${path}|${header ?? ''}`, stored.headers, stored.bytes.toString('base64')]);
+    }
   }
-  const reference = summary(bareLoads);
-  const measured = summary(serviceLoads);
-  const ratio = measured.rps / reference.rps;
-  const figures: Figure[] = [
-    { name: 'bare node:http, requests/s', value: reference.rps.toFixed(0), budget: 'reference' },
-    { name: 'bare node:http, p99', value: `${reference.p99} ms`, budget: 'reference' },
-    { name: '/marea, requests/s', value: measured.rps.toFixed(0), budget: `>= ${(reference.rps * 0.7).toFixed(0)} (0.7 x bare)`, within: ratio >= 0.7 },
-    { name: '/marea, ratio to bare', value: ratio.toFixed(2), budget: '>= 0.70', within: ratio >= 0.7 },
-    { name: '/marea, p99', value: `${measured.p99} ms`, budget: '< 20 ms', within: measured.p99 < 20 },
-    { name: 'answers not 200 (all runs)', value: String(reference.bad + measured.bad), budget: '0', within: reference.bad + measured.bad === 0 },
-  ];
+  const bareOrigin = `http://127.0.0.1:${barePort}`;
+  bareServer = start(['-e', bare], { ANSWERS: JSON.stringify(answers), PORT: String(barePort) });
+  await until(`${bareOrigin}${paths[0]}`, bareServer.child, bareServer.output);
+
+  process.stderr.write(`warming up, then ${rounds} rounds of ${seconds} s per row at ${connections} connections\n`);
+  for (const origin of [bareOrigin, serviceOrigin]) await autocannon({ url: `${origin}/marea`, connections, duration: 2 });
+  const figures: Figure[] = [];
+  let bad = 0;
+  for (const path of paths) {
+    for (const { name, header } of encodings) {
+      const bareLoads: Load[] = [];
+      const serviceLoads: Load[] = [];
+      for (let round = 0; round < rounds; round++) {
+        bareLoads.push(await load(`${bareOrigin}${path}`, header));
+        serviceLoads.push(await load(`${serviceOrigin}${path}`, header));
+      }
+      const reference = summary(bareLoads);
+      const measured = summary(serviceLoads);
+      const ratio = measured.rps / reference.rps;
+      bad += reference.bad + measured.bad;
+      const row = `${path} ${name}`;
+      figures.push(
+        { name: `${row}: requests/s (bare)`, value: `${measured.rps.toFixed(0)} (${reference.rps.toFixed(0)})`, budget: '' },
+        { name: `${row}: ratio to bare`, value: ratio.toFixed(2), budget: '>= 0.80', within: ratio >= 0.8 },
+        { name: `${row}: p99 (bare)`, value: `${measured.p99} ms (${reference.p99} ms)`, budget: '< 20 ms', within: measured.p99 < 20 },
+      );
+    }
+  }
+  figures.push({ name: 'answers not 200 (all runs)', value: String(bad), budget: '0', within: bad === 0 });
   printTable(figures);
+} catch (error) {
+  failed = true;
+  process.stderr.write(`bench:server failed: ${error instanceof Error ? error.message : String(error)}\n`);
 } finally {
-  if (bareServer !== undefined) await stop(bareServer);
-  await stop(service);
+  if (bareServer !== undefined) await stop(bareServer.child);
+  await stop(service.child);
   await sim.close();
   await rm(state, { recursive: true, force: true });
 }
+process.exitCode = failed ? 1 : 0;

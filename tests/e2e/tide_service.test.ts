@@ -7,7 +7,8 @@ import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
 import { preview, type PreviewServer } from 'vite';
 import { readSettings } from '../../server/settings';
-import { buildTideService, type TideService } from '../../server/tide_service';
+import type { FastifyInstance } from 'fastify';
+import { build } from '../../server/tide_service';
 import { simulatorSettings } from '../../sim/origins';
 import { startSimulator, type Simulator } from '../../sim/server';
 
@@ -16,7 +17,7 @@ import { startSimulator, type Simulator } from '../../sim/server';
 // no worker's simulator or app.
 
 let sim: Simulator;
-let service: TideService;
+let service: FastifyInstance;
 let app: PreviewServer;
 let stateDir: string;
 const outDir = `dist-e2e-service-${process.pid}`;
@@ -27,10 +28,9 @@ test.beforeAll(async ({}, testInfo) => {
   sim = await startSimulator(0);
   sim.control.set('livello', { level: 73 });
   stateDir = await mkdtemp(join(tmpdir(), 'lagomare-e2e-state-'));
-  service = buildTideService(readSettings({ LAGOMARE_UPSTREAM_ORIGIN: sim.origin, LAGOMARE_STATE_DIR: stateDir }));
-  await service.start();
-  await service.app.listen({ host: '127.0.0.1', port: 0 });
-  const origin = `http://127.0.0.1:${(service.app.server.address() as AddressInfo).port}`;
+  service = await build(readSettings({ LAGOMARE_UPSTREAM_ORIGIN: sim.origin, LAGOMARE_STATE_DIR: stateDir, LOG_LEVEL: 'silent' }));
+  await service.listen({ host: '127.0.0.1', port: 0 });
+  const origin = `http://127.0.0.1:${(service.server.address() as AddressInfo).port}`;
   await promisify(execFile)('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'], {
     env: {
       ...process.env,
@@ -44,7 +44,7 @@ test.beforeAll(async ({}, testInfo) => {
 
 test.afterAll(async () => {
   await app?.close();
-  await service?.app.close();
+  await service?.close();
   await sim?.close();
   if (stateDir !== undefined) await rm(stateDir, { recursive: true, force: true });
   await rm(outDir, { recursive: true, force: true });

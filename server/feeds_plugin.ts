@@ -1,0 +1,183 @@
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { bodyCapBytes, portalFolder, windPath } from '../src/facts/lagoon';
+import { ForecastCut, type CutAnswer } from './forecast_cut';
+import { parseForecast, parseLevel, parseWind, type ForecastFile, type LevelAnswer } from './feeds';
+import { formsOf, type Forms } from './forms';
+import type { Metrics } from './metrics';
+import { Poller, type ReadOutcome } from './poller';
+import type { Settings } from './settings';
+import { sourceZone } from './source_time';
+import { Store } from './store';
+
+// The three portal feeds, each a poller with the rule that says whether its copy may be served now.
+// The pollers start once the instance is ready and stop when it closes.
+
+interface Level extends LevelAnswer {
+  forms: Forms;
+}
+
+// A forecast or wind copy is old once three periods have passed without a good read.
+const periodsUntilOld = 3;
+// A reading well ahead of this clock means a wrong zone (the portal's or ours), not a current level.
+const futureSlackS = 600;
+
+export function copyAgeS(poller: Poller<unknown>, now: number): number | undefined {
+  return poller.copy === undefined ? undefined : (now - poller.copy.readAt) / 1000;
+}
+
+function isFreshCopy(poller: Poller<unknown>, periodS: number, now: number): boolean {
+  return poller.value !== undefined && (copyAgeS(poller, now) ?? Infinity) <= periodS * periodsUntilOld;
+}
+
+class LevelFeed {
+  private toldOld = false;
+
+  constructor(
+    readonly poller: Poller<Level>,
+    private readonly maxReadingAgeS: number,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  readingAgeS(now = Date.now()): number | undefined {
+    const level = this.poller.value;
+    return level === undefined ? undefined : (now - level.readingMs) / 1000;
+  }
+
+  /** Why the level may not be served as current now; undefined when it may. */
+  reason(now = Date.now()): string | undefined {
+    const ageS = this.readingAgeS(now);
+    const reason =
+      ageS === undefined ? 'no level read yet'
+      : ageS > this.maxReadingAgeS ? 'the newest reading is too old'
+      : ageS < -futureSlackS ? 'the newest reading is in the future'
+      : undefined;
+    // Logged once when the reading turns old, wherever that is noticed first (a read, /marea, /health),
+    // and again only after a current reading came in between.
+    if (reason === 'the newest reading is too old' && !this.toldOld) {
+      this.log.warn({ station: this.poller.value?.station, reading: this.poller.value?.readingIso, ageS: Math.round(ageS ?? 0) }, reason);
+    }
+    if (reason === 'the newest reading is too old') this.toldOld = true;
+    else if (reason === undefined) this.toldOld = false;
+    return reason;
+  }
+
+  isCurrent(now = Date.now()): boolean {
+    return this.reason(now) === undefined;
+  }
+}
+
+class ForecastFeed {
+  private readonly cut: ForecastCut;
+
+  constructor(
+    readonly poller: Poller<ForecastFile>,
+    private readonly periodS: number,
+    maxAgeH: number,
+  ) {
+    this.cut = new ForecastCut(maxAgeH * 3_600_000);
+  }
+
+  /** Whether the portal was read within three periods. */
+  isFresh(now = Date.now()): boolean {
+    return isFreshCopy(this.poller, this.periodS, now);
+  }
+
+  /** Whether the portal stopped renewing the file: its newest issue time is past the limit. */
+  isStale(now = Date.now()): boolean {
+    const file = this.poller.value;
+    return file !== undefined && this.cut.isStale(file, now);
+  }
+
+  /** The list to serve now, undefined before the first good read. */
+  answer(now = Date.now()): CutAnswer | undefined {
+    const file = this.poller.value;
+    return file === undefined ? undefined : this.cut.answerAt(file, now);
+  }
+}
+
+class WindFeed {
+  constructor(
+    readonly poller: Poller<Forms>,
+    private readonly periodS: number,
+  ) {}
+
+  isFresh(now = Date.now()): boolean {
+    return isFreshCopy(this.poller, this.periodS, now);
+  }
+}
+
+interface Feeds {
+  level: LevelFeed;
+  forecast: ForecastFeed;
+  wind: WindFeed;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    feeds: Feeds;
+  }
+}
+
+export const feedsPlugin = fp<{ settings: Settings; metrics: Metrics }>(
+  (app: FastifyInstance, { settings, metrics }, done) => {
+    const zone = sourceZone(settings.sourceTz);
+    if (zone === undefined) return done(new Error(`no time zone ${settings.sourceTz}`));
+    const store = new Store(settings.stateDir);
+    const limits = { timeoutMs: settings.readTimeoutS * 1000, maxBytes: bodyCapBytes };
+    const onRead = (feed: string, outcome: ReadOutcome, seconds: number) => {
+      metrics.read(feed, outcome, seconds);
+      if (feed === 'level') feeds.level.reason();
+    };
+    const common = { limits, store, log: app.log, onRead };
+    const url = (file: string) => `${settings.upstreamOrigin}${portalFolder}/${file}`;
+
+    const feeds: Feeds = {
+      level: new LevelFeed(
+        new Poller<Level>({
+          ...common,
+          feed: 'level',
+          url: url('livello.json'),
+          periodMs: settings.pollLevelS * 1000,
+          parse: (copy) => {
+            const answer = parseLevel(copy, settings.stations, zone);
+            return { ...answer, forms: formsOf(answer.body) };
+          },
+        }),
+        settings.maxReadingAgeS,
+        app.log,
+      ),
+      forecast: new ForecastFeed(
+        new Poller<ForecastFile>({
+          ...common,
+          feed: 'forecast',
+          url: url('previsione.json'),
+          periodMs: settings.pollForecastS * 1000,
+          parse: (copy) => parseForecast(copy, zone),
+        }),
+        settings.pollForecastS,
+        settings.forecastMaxAgeH,
+      ),
+      wind: new WindFeed(
+        new Poller<Forms>({
+          ...common,
+          feed: 'wind',
+          url: `${settings.upstreamOrigin}${windPath}`,
+          periodMs: settings.pollWindS * 1000,
+          parse: (copy) => formsOf(parseWind(copy)),
+        }),
+        settings.pollWindS,
+      ),
+    };
+    const pollers = [feeds.level.poller, feeds.forecast.poller, feeds.wind.poller];
+    app.decorate('feeds', feeds);
+    app.addHook('onReady', async () => {
+      await Promise.all(pollers.map((poller) => poller.start()));
+    });
+    app.addHook('onClose', async () => {
+      await Promise.all(pollers.map((poller) => poller.stop()));
+    });
+    done();
+  },
+  { name: 'lagomare-feeds' },
+);

@@ -1,0 +1,15 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { windPath } from '../../src/facts/lagoon';
+import type { Settings } from '../settings';
+
+const credit = 'Comune di Venezia - Centro Previsioni e Segnalazioni Maree';
+
+/** GET /: what this service is, its routes and the data's source and licence. */
+export const rootRoute: FastifyPluginAsync<{ settings: Settings }> = async (app, { settings }) => {
+  const about = {
+    service: 'Lagomare tide service',
+    routes: ['/marea', '/previsioni', windPath, '/health', '/metrics'],
+    data: `${credit}, ${settings.upstreamOrigin} (CC BY / IODL 2.0)`,
+  };
+  app.get('/', async () => about);
+};
