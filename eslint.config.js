@@ -34,6 +34,12 @@ export default tseslint.config(
     rules: { 'import-x/no-cycle': 'error' },
   },
   {
+    // The facts load anywhere (the app, the service, the renderer's threads, the simulator): no imports.
+    files: ['src/facts/**/*.ts'],
+    ignores: ['src/facts/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['*', '**/*'], message: 'a fact module imports nothing' }] }] },
+  },
+  {
     // The service, the renderer and the simulator share the app's feed readers (src/data) and facts
     // (src/facts), never its screens or its native layer.
     files: ['server/**/*.ts', 'sim/**/*.ts'],

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { windPath } from '../src/facts/lagoon';
 import { cutShortBody, type ChaosPick } from './control';
 import { startSimulator, type Simulator } from './server';
 
@@ -51,7 +52,7 @@ describe('chaos answers', () => {
     sim.control.set('marea', { chaos: { seed: 7, maxDelayMs: 20 } });
     sim.control.set('vento', { chaos: { seed: 7, maxDelayMs: 20 } });
     for (let i = 0; i < 30; i++) {
-      await get('/sites/default/files/dataset/opendata/vento.json');
+      await get(windPath);
       await get('/marea');
     }
     const mixed = sim.control.log.filter((entry) => entry.service === 'marea').map((entry) => entry.chaos);

@@ -6,7 +6,7 @@
 export type Argb = number;
 
 /** One band of the tide centre's scale. */
-export interface Band {
+interface Band {
   /** A level below this (and not below the band before) is in the band, in cm. */
   readonly below: number;
   readonly color: Argb;

@@ -26,6 +26,8 @@ const salute = { id: '1', name: 'Salute', value: '2.0 m/s N' };
 const fondamente = { id: '10', name: 'Fondamente Nove', value: '2.5 m/s NNE' };
 const platform = { id: '1021', name: 'Piattaforma', value: '9.8 m/s SE' };
 const unplaced = { id: '999', name: 'Stazione nuova', value: '1.0 m/s S' };
+/** No row of the table, but a position of its own in the file. */
+const placedByFile = { id: '998', name: 'Stazione posta', value: '1.5 m/s SO', latDDN: '45.4', lonDDE: '12.4' };
 const servolo = { id: '18', name: 'San Servolo', value: '5.1 m/s E' };
 
 /** The simulator answers these stations, after the one-off answers of the queue. */
@@ -169,17 +171,17 @@ test('an empty list shows the map without markers and without the veil', async (
   await expect(page.getByRole('dialog')).toHaveCount(0);
 });
 
-test('one 80 by 80 marker per placed station, centred on it, later ones above earlier ones; a station without a row stays off', async ({
+test('one 80 by 80 marker per placed station, centred on it, later ones above earlier ones; a station without a row or a position stays off', async ({
   page,
   sim,
 }) => {
   // Salute lies just south of Rialto and Fondamente Nove just north: the list decides which is on
   // top, not the latitude.
-  await serveStations(sim, [fondamente, salute, rialto, rialtoHigh, unplaced, platform]);
+  await serveStations(sim, [fondamente, salute, rialto, rialtoHigh, unplaced, platform, placedByFile]);
   await startApp(page, { clock: 'running' });
   await openWindMap(page);
   const map = mapOf(page);
-  await expect(markers(page)).toHaveCount(5);
+  await expect(markers(page)).toHaveCount(6);
   await expect(marker(page, unplaced.name)).toHaveCount(0);
 
   for (const [station, lat, lng] of [
@@ -188,6 +190,7 @@ test('one 80 by 80 marker per placed station, centred on it, later ones above ea
     [rialto, 45.436432, 12.333535],
     [rialtoHigh, 45.436432, 12.333535],
     [platform, 45.316667, 12.5],
+    [placedByFile, 45.4, 12.4],
   ] as const) {
     const box = await boxOf(marker(page, station.name));
     const at = await pointOf(map, lat, lng);
