@@ -50,18 +50,17 @@ function Choice<T extends number>({ label, values, value, text, note, onChoose }
   return (
     <section className="alerts__choice" aria-label={label}>
       <h3 className="alerts__choice-label">{label}</h3>
-      <ion-list lines="none">
-        <ion-radio-group ref={group} value={value}>
-          {values.map((option) => (
-            <ion-item key={option}>
-              <ion-radio value={option} labelPlacement="end" justify="start">
-                <span className="alerts__option">{text(option)}</span>
-                {note && <span className="alerts__note">{note(option)}</span>}
-              </ion-radio>
-            </ion-item>
-          ))}
-        </ion-radio-group>
-      </ion-list>
+      {/* Rows of a radio group, not of a list: a list would own radios rather than list items. */}
+      <ion-radio-group ref={group} value={value}>
+        {values.map((option) => (
+          <ion-item key={option} lines="none">
+            <ion-radio value={option} labelPlacement="end" justify="start">
+              <span className="alerts__option">{text(option)}</span>
+              {note && <span className="alerts__note">{note(option)}</span>}
+            </ion-radio>
+          </ion-item>
+        ))}
+      </ion-radio-group>
     </section>
   );
 }
