@@ -18,7 +18,7 @@ export interface AlertChoices {
   readonly leadHours: AlertLead;
 }
 
-export const defaultAlertChoices: AlertChoices = { on: false, threshold: 110, leadHours: 3 };
+const defaultAlertChoices: AlertChoices = { on: false, threshold: 110, leadHours: 3 };
 
 /** A forecast extreme as the alerts keep it: its instant (microseconds since 1970) and level (cm). */
 export interface Extreme {
@@ -39,7 +39,7 @@ const raisedBy = 10;
 
 const hourMicros = 3_600_000_000n;
 
-export interface AlertPlanInput {
+interface AlertPlanInput {
   readonly extremes: readonly Extreme[];
   readonly threshold: number;
   readonly leadHours: number;
@@ -47,7 +47,7 @@ export interface AlertPlanInput {
   readonly told: readonly Told[];
 }
 
-export interface AlertPlan {
+interface AlertPlan {
   /** To schedule, nearest first, at most maxPending. */
   readonly later: readonly Told[];
   /** To show at once: extremes inside their lead time and still ahead. */
