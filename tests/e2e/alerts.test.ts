@@ -173,6 +173,29 @@ test('125 cm in 4 hours: one alert 3 hours before, none for a re-read, one more 
   await expect(stackPages(page)).toHaveCount(2);
 });
 
+test('a tap on an alert whose extreme the forecast no longer holds opens the forecast on the first', async ({
+  page,
+  sim,
+  context,
+}) => {
+  await context.grantPermissions(['notifications']);
+  await begin(page, sim);
+  await openAlertsPage(page);
+  await switchRow(page).click();
+  await expect(threshold(page, 110)).toBeChecked();
+  await page.clock.fastForward('01:00:00');
+  await expect.poll(() => shownNotices(page)).toHaveLength(1);
+
+  // The high now comes ten minutes later, which makes it another extreme.
+  await sim.set('previsioni', {
+    forecasts: forecasts(125).map((f) => (f.cm === 125 ? { ...f, at: '2026-12-22T09:50:00+01:00' } : f)),
+  });
+  await tapNotice(page, 0);
+  await expectScreen(page, 'Previsioni');
+  await expect(shownPage(page).locator('.previsioni__level')).toHaveText('60 cm');
+  await expect(shownPage(page).getByRole('slider')).toHaveAttribute('aria-valuenow', '0');
+});
+
 test.describe('what leaves a scheduled alert unsent', () => {
   for (const [what, act] of [
     ['a threshold of 130 cm for 125 cm', (page: Page) => threshold(page, 130).click()],
