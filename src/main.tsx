@@ -73,7 +73,8 @@ let tappedExtreme: { readonly extreme: bigint | undefined } | undefined;
 async function openTappedAlert(): Promise<void> {
   const nav = navigatorKey.current;
   if (tappedExtreme === undefined || nav === null) return;
-  if ((await nav.getByIndex(0))?.element?.querySelector('.splash') != null) return;
+  const root = await nav.getByIndex(0);
+  if (root?.element == null || root.element.querySelector('.splash') !== null) return;
   const { extreme } = tappedExtreme;
   tappedExtreme = undefined;
   await changeStack(async () => {
@@ -84,12 +85,6 @@ async function openTappedAlert(): Promise<void> {
   });
 }
 
-startAlerts((extreme) => {
-  tappedExtreme = { extreme };
-  void openTappedAlert();
-});
-document.addEventListener('ionNavDidChange', () => void openTappedAlert());
-
 // Start-up. 1: the UI toolkit and its link to the platform. 2: date formatting comes with Intl, which
 // holds every locale already, so there is nothing to load. 3: a transparent status bar. 4: portrait-up
 // only; the root starts once that request has an answer, whatever the answer.
@@ -99,6 +94,12 @@ takeOverBackButton();
 // Ionic dispatches ionBackButton as a CustomEvent that the DOM's event map does not list.
 document.addEventListener('ionBackButton', (event) => handleBackButton(event as BackButtonEvent));
 makeStatusBarTransparent();
+// The alerts follow forecast reads from the first one on, and a tap that started the app waits its turn.
+startAlerts((extreme) => {
+  tappedExtreme = { extreme };
+  void openTappedAlert();
+});
+document.addEventListener('ionNavDidChange', () => void openTappedAlert());
 
 void lockPortraitUp().then(() => {
   const root = document.getElementById('root');
