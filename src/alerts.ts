@@ -23,7 +23,7 @@ import { readPreference, writePreference } from './platform/preferences';
 const storeKey = 'tide-alerts';
 
 /** What the alerts page shows. */
-export interface AlertsView {
+interface AlertsView {
   readonly state: AlertState;
   /** The last attempt to turn the alerts on was refused. */
   readonly refused: boolean;
