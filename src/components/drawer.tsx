@@ -1,12 +1,12 @@
-import { IonContent } from '@ionic/react';
+import { IonContent, iosTransitionAnimation } from '@ionic/react';
 import { componentOnReady } from '@ionic/core/components';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type MouseEvent } from 'react';
 import { appVersion, drawerContentId, registerDrawer, showCustomDialog, usePackageInfo } from '../globals';
-import { navigatorKey } from '../navigation';
+import { changeStack, navigatorKey } from '../navigation';
 import { openUrl } from '../platform/launcher';
 import { settings } from '../settings';
 import './ionic_elements';
@@ -45,7 +45,21 @@ async function followTopPage(menu: HTMLIonMenuElement, nav: HTMLIonNavElement): 
   menu.swipeGesture = top?.element?.querySelector('.drawer-button') != null;
 }
 
-/** The side drawer; it opens as it mounts, and its rows keep it open when tapped. */
+/**
+ * The tide alerts' page goes on the stack like the map settings page; the drawer closes as it comes, or
+ * it would cover the page.
+ */
+function openAlerts(event: MouseEvent<HTMLElement>): void {
+  const nav = navigatorKey.current;
+  if (nav === null) return;
+  void event.currentTarget.closest('ion-menu')?.close();
+  void changeStack(async () => {
+    const { AlertsPage } = await import('../pages/alerts');
+    await nav.push(() => <AlertsPage />, undefined, { animationBuilder: iosTransitionAnimation });
+  });
+}
+
+/** The side drawer; it opens as it mounts, and its web and credits rows keep it open when tapped. */
 export function AppDrawer() {
   const menu = useRef<HTMLIonMenuElement>(null);
 
@@ -76,7 +90,7 @@ export function AppDrawer() {
     };
   }, []);
 
-  const row = (label: string, action: () => void) => (
+  const row = (label: string, action: (event: MouseEvent<HTMLElement>) => void) => (
     <ion-item button detail={false} lines="none" onClick={action}>
       <ion-label>{label}</ion-label>
     </ion-item>
@@ -92,6 +106,7 @@ export function AppDrawer() {
           {row('Credits', showCredits)}
           {row('Policy Privacy', page('/privacyapp'))}
           {row('Contatti', page('/contatti'))}
+          {row('Avvisi di marea', openAlerts)}
           <ion-item lines="none">
             <VersionLine />
           </ion-item>

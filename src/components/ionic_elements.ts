@@ -21,6 +21,8 @@ declare module 'react' {
       'ion-list': IonicElement<HTMLIonListElement, Components.IonList>;
       'ion-menu': IonicElement<HTMLIonMenuElement, Components.IonMenu>;
       'ion-modal': IonicElement<HTMLIonModalElement, Components.IonModal>;
+      'ion-radio': IonicElement<HTMLIonRadioElement, Components.IonRadio>;
+      'ion-radio-group': IonicElement<HTMLIonRadioGroupElement, Components.IonRadioGroup>;
       'ion-range': IonicElement<HTMLIonRangeElement, Components.IonRange>;
       'ion-title': IonicElement<HTMLIonTitleElement, Components.IonTitle>;
       'ion-toggle': IonicElement<HTMLIonToggleElement, Components.IonToggle>;

@@ -4,11 +4,15 @@ import { DateTime } from './time';
 // time in the phone's zone, so each shows the wall-clock time it was written with. A measured instant is
 // shown on the phone's clock instead.
 
-/** 'written': the wall clock the text was written with; 'phone': the phone's own clock. */
-export type Clock = 'written' | 'phone';
+/**
+ * 'written': the wall clock the text was written with; 'phone': the phone's own clock; 'venice': Venice's
+ * clock, whatever the phone's zone (the tide alerts, which may fire anywhere).
+ */
+export type Clock = 'written' | 'phone' | 'venice';
 
 function formatted(time: DateTime, options: Intl.DateTimeFormatOptions, clock: Clock): Map<string, string> {
-  const zone: Intl.DateTimeFormatOptions = time.isUtc && clock === 'written' ? { timeZone: 'UTC' } : {};
+  const zone: Intl.DateTimeFormatOptions =
+    clock === 'venice' ? { timeZone: 'Europe/Rome' } : time.isUtc && clock === 'written' ? { timeZone: 'UTC' } : {};
   const parts = new Intl.DateTimeFormat('it-IT', { ...options, ...zone }).formatToParts(time.toDate());
   return new Map(parts.map((part) => [part.type, part.value]));
 }

@@ -45,11 +45,21 @@ function warnIfStale(list: readonly Previsione[]): void {
 
 const position = (value: RangeValue): number => (typeof value === 'number' ? value : value.upper);
 
-/** The forecast tide extremes of the coming hours, one at a time on a slider, with the map of each. */
-export function PrevisioniPage() {
+/**
+ * The forecast tide extremes of the coming hours, one at a time on a slider, with the map of each. A
+ * tide alert's tap opens it on its extreme (`focus`, microseconds since 1970), or on the first one when
+ * the list no longer holds it.
+ */
+export function PrevisioniPage({ focus }: { focus?: bigint } = {}) {
   const [state, setState] = useState(initialState);
+  const [focusing, setFocusing] = useState(focus !== undefined);
   const { _chosenLevel, _sliderValue, _index } = state;
   const { data: _previsioni, loading, failed, retry } = useFeedRead(Previsione.fetch);
+  if (focusing && _previsioni !== undefined) {
+    setFocusing(false);
+    const index = Math.max(0, _previsioni.findIndex((previsione) => previsione.time.micros === focus));
+    setState({ _chosenLevel: _previsioni[index]?.level, _sliderValue: index, _index: index });
+  }
   // Made once per list rather than at each slider step: each text builds a date format of its own.
   const texts = useMemo(
     () => _previsioni?.map((previsione) => ({ day: dayText(previsione.time), time: timeText(previsione.time) })),

@@ -206,6 +206,19 @@ test('the map settings: a named back button and a switch row large enough to tap
   await expectAccessible(page);
 });
 
+test('the tide alerts: a named back button, the switch and the radio choices', async ({ page, context }) => {
+  await context.grantPermissions(['notifications']);
+  await startApp(page, { clock: 'running', level: true });
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByText('Avvisi di marea', { exact: true }).click();
+  const alerts = shownPage(page).filter({ has: page.locator('ion-title', { hasText: 'Avvisi di marea' }) });
+  await alerts.getByRole('switch', { name: 'Avvisami quando è prevista acqua alta' }).click();
+  await expect(alerts.getByRole('radiogroup')).toHaveCount(2);
+  await expect(alerts.getByRole('radio')).toHaveCount(8);
+  await expect(alerts.getByRole('button', { name: 'Indietro' })).toBeVisible();
+  await expectAccessible(page);
+});
+
 const threeForecasts: FixedForecast[] = [
   { at: '2025-11-03 09:10:00', cm: 58 },
   { at: '2025-11-03 15:25:00', cm: 92 },

@@ -1,0 +1,137 @@
+import { useSyncExternalStore } from 'react';
+import {
+  alertBody,
+  alertId,
+  alertStateFromText,
+  alertStateToText,
+  alertTitle,
+  initialAlertState,
+  planAlerts,
+  type AlertChoices,
+  type AlertState,
+  type Told,
+} from './data/alerts';
+import { onForecastRead } from './data/previsioni';
+import { nowMicros } from './data/time';
+import { askToNotify, cancelPending, mayNotify, onNoticeTap, replaceNotices, type Notice } from './platform/notifications';
+import { readPreference, writePreference } from './platform/preferences';
+
+// The tide alerts of the process: the user's choices and the last forecast list read, kept between runs,
+// and the phone's pending notifications, recomputed after every successful forecast read and every
+// change of the choices. Nothing is read in the background: the alerts rest on what the app last read.
+
+const storeKey = 'tide-alerts';
+
+/** What the alerts page shows. */
+interface AlertsView {
+  readonly state: AlertState;
+  /** The last attempt to turn the alerts on was refused. */
+  readonly refused: boolean;
+}
+
+let view: AlertsView = { state: initialAlertState, refused: false };
+const subscribers = new Set<() => void>();
+
+function show(next: Partial<AlertsView>): void {
+  view = { ...view, ...next };
+  for (const notify of subscribers) notify();
+}
+
+// Every change runs after the one before, from the stored state on, so that a read landing during a
+// change of the choices, or before the store has been read, cannot schedule from an older state.
+let last: Promise<unknown> = Promise.resolve();
+
+function inTurn(change: () => Promise<void>): Promise<void> {
+  const run = last.then(change).catch(() => undefined);
+  last = run;
+  return run;
+}
+
+async function save(state: AlertState): Promise<void> {
+  show({ state });
+  await writePreference(storeKey, alertStateToText(state));
+}
+
+function notice(told: Told, readAt: bigint, now: boolean): Notice {
+  return {
+    id: alertId(told.time),
+    title: alertTitle(told.level),
+    body: alertBody(told, readAt),
+    tag: String(told.time),
+    ...(now ? {} : { at: new Date(Number(told.at / 1000n)) }),
+  };
+}
+
+/** Replaces the pending alerts with those of the last list read; nothing without permission. */
+async function reschedule(state: AlertState): Promise<void> {
+  const { choices, read } = state;
+  if (!choices.on || read === undefined || !(await mayNotify())) return;
+  const plan = planAlerts({ ...choices, extremes: read.extremes, now: nowMicros(), told: state.told });
+  await replaceNotices(
+    plan.later.map((t) => notice(t, read.at, false)),
+    plan.now.map((t) => notice(t, read.at, true)),
+  );
+  // Remembered only once the phone has them, so that a refused schedule is tried again on the next read.
+  await save({ ...view.state, told: plan.told });
+}
+
+/**
+ * Starts the alerts at start-up: reads what was stored, follows the forecast reads, and hands each tap
+ * on an alert to `onTap` with the extreme's instant (microseconds since 1970), or undefined.
+ */
+export function startAlerts(onTap: (extreme: bigint | undefined) => void): void {
+  onNoticeTap((tag) => onTap(tag !== undefined && /^\d{1,20}$/.test(tag) ? BigInt(tag) : undefined));
+  void inTurn(async () => {
+    show({ state: alertStateFromText(await readPreference(storeKey)) });
+  });
+  // A failed or empty read changes nothing.
+  onForecastRead((list) => {
+    if (list === undefined || list.length === 0) return;
+    const read = { at: nowMicros(), extremes: list.map(({ time, level }) => ({ time: time.micros, level })) };
+    void inTurn(async () => {
+      const state = { ...view.state, read };
+      await save(state);
+      await reschedule(state);
+    });
+  });
+}
+
+/** Turns the alerts on once the user allows notifications; refused, they stay off. */
+export function turnAlertsOn(): Promise<void> {
+  return inTurn(async () => {
+    if (!(await askToNotify())) {
+      show({ refused: true, state: { ...view.state, choices: { ...view.state.choices, on: false } } });
+      return;
+    }
+    show({ refused: false });
+    const state = { ...view.state, choices: { ...view.state.choices, on: true } };
+    await save(state);
+    await reschedule(state);
+  });
+}
+
+export function turnAlertsOff(): Promise<void> {
+  return inTurn(async () => {
+    await save({ ...view.state, choices: { ...view.state.choices, on: false } });
+    await cancelPending();
+  });
+}
+
+/** A new threshold or lead: the alerts are recomputed from the last list read. */
+export function chooseAlerts(change: Partial<Pick<AlertChoices, 'threshold' | 'leadHours'>>): Promise<void> {
+  return inTurn(async () => {
+    const state = { ...view.state, choices: { ...view.state.choices, ...change } };
+    await save(state);
+    await reschedule(state);
+  });
+}
+
+export function useAlerts(): AlertsView {
+  return useSyncExternalStore(
+    (notify) => {
+      subscribers.add(notify);
+      return () => subscribers.delete(notify);
+    },
+    () => view,
+  );
+}

@@ -1,0 +1,202 @@
+import { DateTime } from './time';
+import { dayText, timeText } from './time_text';
+import { shareLine } from './tide_meaning';
+
+// Tide alerts: which forecast extremes to tell the user of, when, and in which words. The phone shows
+// them as local notifications; nothing here knows how.
+
+export const alertThresholds = [100, 110, 120, 130, 140] as const;
+export type AlertThreshold = (typeof alertThresholds)[number];
+
+/** Hours before the extreme. */
+export const alertLeads = [1, 3, 6] as const;
+export type AlertLead = (typeof alertLeads)[number];
+
+export interface AlertChoices {
+  readonly on: boolean;
+  readonly threshold: AlertThreshold;
+  readonly leadHours: AlertLead;
+}
+
+const defaultAlertChoices: AlertChoices = { on: false, threshold: 110, leadHours: 3 };
+
+/** A forecast extreme as the alerts keep it: its instant (microseconds since 1970) and level (cm). */
+export interface Extreme {
+  readonly time: bigint;
+  readonly level: number;
+}
+
+/** An extreme told, or to be told, at `at` (microseconds since 1970). */
+export interface Told extends Extreme {
+  readonly at: bigint;
+}
+
+/** iOS keeps at most this many pending notifications of an app, and drops the rest. */
+export const maxPending = 64;
+
+/** A later forecast tells an extreme again only once it has risen this much above what was told. */
+const raisedBy = 10;
+
+const hourMicros = 3_600_000_000n;
+
+interface AlertPlanInput {
+  readonly extremes: readonly Extreme[];
+  readonly threshold: number;
+  readonly leadHours: number;
+  readonly now: bigint;
+  readonly told: readonly Told[];
+}
+
+interface AlertPlan {
+  /** To schedule, nearest first, at most maxPending. */
+  readonly later: readonly Told[];
+  /** To show at once: extremes inside their lead time and still ahead. */
+  readonly now: readonly Told[];
+  /**
+   * What counts as told from here on: what was shown before, what is shown now, and what is scheduled,
+   * which counts once its time has come (it fired, with the app open or not). Extremes gone are dropped.
+   */
+  readonly told: readonly Told[];
+}
+
+/**
+ * The alerts of one forecast list. Pending alerts are replaced as a whole, so only what has been shown
+ * (its `at` passed) is remembered from `told`.
+ */
+export function planAlerts({ extremes, threshold, leadHours, now, told }: AlertPlanInput): AlertPlan {
+  const shown = told.filter((t) => t.at <= now && t.time > now);
+  const lead = BigInt(leadHours) * hourMicros;
+  const later: Told[] = [];
+  const atOnce: Told[] = [];
+  const planned = new Set<bigint>();
+  for (const { time, level } of extremes) {
+    if (level < threshold || time <= now || planned.has(time)) continue;
+    const before = shown.filter((t) => t.time === time).map((t) => t.level);
+    if (before.length > 0 && level < Math.max(...before) + raisedBy) continue;
+    planned.add(time);
+    const at = time - lead;
+    if (at > now) later.push({ time, level, at });
+    else atOnce.push({ time, level, at: now });
+  }
+  later.sort((a, b) => (a.at === b.at ? 0 : a.at < b.at ? -1 : 1));
+  const scheduled = later.slice(0, maxPending);
+  return { later: scheduled, now: atOnce, told: [...shown, ...atOnce, ...scheduled] };
+}
+
+/** The notification's id: the extreme's minute, so that a raised extreme replaces its earlier alert. */
+export function alertId(time: bigint): number {
+  return Number(time / 60_000_000n);
+}
+
+const venice = (micros: bigint) => new DateTime(micros, true);
+
+const veniceDays = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Rome', year: 'numeric', month: '2-digit', day: '2-digit' });
+
+/** Venice's calendar day of an instant, as a count of days. */
+function veniceDay(micros: bigint): number {
+  const [y, m, d] = veniceDays.format(venice(micros).toDate()).split('-').map(Number);
+  return Date.UTC(y ?? 1970, (m ?? 1) - 1, d ?? 1) / 86_400_000;
+}
+
+/** "alle 08:00" today, "ieri alle 20:00", "lunedì 21 alle 20:00" before, all on Venice's clock. */
+function whenText(micros: bigint, now: bigint): string {
+  const time = `alle ${timeText(venice(micros), 'venice')}`;
+  const days = veniceDay(now) - veniceDay(micros);
+  if (days === 0) return time;
+  if (days === 1) return `ieri ${time}`;
+  return `${dayText(venice(micros), 'venice')} ${time}`;
+}
+
+export function alertTitle(level: number): string {
+  return `Acqua alta prevista: ${level} cm`;
+}
+
+/** A forecast read more than this before its alert fires says how old it is. */
+const oldReadMicros = 12n * hourMicros;
+
+/**
+ * "martedì 22 alle 09:40 · circa 37 % del centro storico allagato · previsione delle 08:00"; a read more
+ * than 12 hours before the alert fires names its day: "previsione di ieri alle 20:00".
+ */
+export function alertBody({ time, level, at }: Told, readAt: bigint): string {
+  const when = `${dayText(venice(time), 'venice')} alle ${timeText(venice(time), 'venice')}`;
+  let read = `previsione delle ${timeText(venice(readAt), 'venice')}`;
+  if (at - readAt > oldReadMicros) {
+    const days = veniceDay(at) - veniceDay(readAt);
+    read = `previsione di ${days === 0 ? 'oggi ' : ''}${whenText(readAt, at)}`;
+  }
+  return [when, shareLine(level), read].filter((part) => part !== undefined).join(' · ');
+}
+
+/** The alerts page's line on what the alerts rest on. */
+export function readLine(readAt: bigint | undefined, now: bigint): string {
+  if (readAt === undefined) return 'Nessuna previsione letta finora.';
+  return `Gli avvisi si basano sull'ultima previsione letta dall'app (${whenText(readAt, now)}). Apri l'app per aggiornarli.`;
+}
+
+/** What the alerts keep between runs. */
+export interface AlertState {
+  readonly choices: AlertChoices;
+  /** The last non-empty forecast list read, and when (microseconds since 1970). */
+  readonly read?: { readonly at: bigint; readonly extremes: readonly Extreme[] };
+  readonly told: readonly Told[];
+}
+
+export const initialAlertState: AlertState = { choices: defaultAlertChoices, told: [] };
+
+// Stored as JSON with the instants as decimal strings, which JSON cannot hold as numbers exactly.
+
+const digits = /^-?\d{1,20}$/;
+
+function instant(value: unknown): bigint | undefined {
+  return typeof value === 'string' && digits.test(value) ? BigInt(value) : undefined;
+}
+
+function extremeOf(value: unknown): Extreme | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { time, level } = value as Record<string, unknown>;
+  const at = instant(time);
+  return at !== undefined && Number.isSafeInteger(level) ? { time: at, level: level as number } : undefined;
+}
+
+function toldOf(value: unknown): Told | undefined {
+  const extreme = extremeOf(value);
+  const at = instant((value as Record<string, unknown> | null)?.['at']);
+  return extreme === undefined || at === undefined ? undefined : { ...extreme, at };
+}
+
+function listOf<T>(value: unknown, read: (item: unknown) => T | undefined): T[] {
+  return Array.isArray(value) ? value.map(read).filter((item): item is T => item !== undefined) : [];
+}
+
+const oneOf = <T>(choices: readonly T[], value: unknown, fallback: T): T =>
+  choices.includes(value as T) ? (value as T) : fallback;
+
+/** Reads what was stored; anything missing or odd takes its default, so a bad store loses only itself. */
+export function alertStateFromText(text: string | undefined): AlertState {
+  let json: unknown;
+  try {
+    json = text === undefined ? undefined : JSON.parse(text);
+  } catch {
+    return initialAlertState;
+  }
+  if (typeof json !== 'object' || json === null) return initialAlertState;
+  const { choices, read, told } = json as Record<string, unknown>;
+  const c = (typeof choices === 'object' && choices !== null ? choices : {}) as Record<string, unknown>;
+  const readAt = instant((read as Record<string, unknown> | null | undefined)?.['at']);
+  return {
+    choices: {
+      on: c['on'] === true,
+      threshold: oneOf(alertThresholds, c['threshold'], defaultAlertChoices.threshold),
+      leadHours: oneOf(alertLeads, c['leadHours'], defaultAlertChoices.leadHours),
+    },
+    ...(readAt === undefined
+      ? {}
+      : { read: { at: readAt, extremes: listOf((read as Record<string, unknown>)['extremes'], extremeOf) } }),
+    told: listOf(told, toldOf),
+  };
+}
+
+export function alertStateToText(state: AlertState): string {
+  return JSON.stringify(state, (_key, value: unknown) => (typeof value === 'bigint' ? String(value) : value));
+}
