@@ -11,7 +11,6 @@ import { useNextExtreme } from '../components/use_next_extreme';
 import { levelColor, levelStyle, waitingColor } from '../colors';
 import type { Reading } from '../data/level';
 import { DateTime } from '../data/time';
-import { timeText } from '../data/time_text';
 import { bandName, nextExtremeLine, readingLine, shareLine } from '../data/tide_meaning';
 import { DrawerButton } from '../globals';
 import { usePush } from '../navigation';
@@ -79,7 +78,7 @@ export function RecapPage() {
               </div>
             ))}
           </div>
-          <div className="recap__next">{next === undefined ? '' : nextExtremeLine(next, timeText(next.time))}</div>
+          <div className="recap__next">{next === undefined ? '' : nextExtremeLine(next, DateTime.now())}</div>
           <div className="recap__space" />
           <ChartArea load={level !== undefined} onTap={openChart} />
           <div className="recap__rest" />
