@@ -28,7 +28,7 @@ export function useReading({ delayMs = 0 }: FollowOptions = {}): Reading | undef
     const { lastLevel, lastReadingTime } = Level.instance;
     return lastLevel === undefined ? undefined : { level: lastLevel, time: lastReadingTime };
   });
-  const showError = useErrorDialog();
+  const { show: showError } = useErrorDialog();
 
   // A layout effect, so that the delay counts from the moment the screen is drawn: a passive effect
   // waits behind the page transition's first frames, which on a slow phone adds most of a tenth of a
