@@ -50,7 +50,7 @@ export function PrevisioniPage() {
   const [state, setState] = useState(initialState);
   const { _chosenLevel, _sliderValue, _index } = state;
   const { data: _previsioni, loading, failed, dialogOpen, retry } = useFeedRead(Previsione.fetch);
-  // Made once per list rather than at each slider step: each text builds a date format of its own.
+  // Made once per list rather than at each slider step: each text formats a date.
   const texts = useMemo(
     () => _previsioni?.map((previsione) => ({ day: dayText(previsione.time), time: timeText(previsione.time) })),
     [_previsioni],

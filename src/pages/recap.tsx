@@ -160,8 +160,8 @@ type ChartState = 'loading' | 'shown' | 'failed';
 
 /**
  * The bulletin chart, fitted into the 16:9 box with its caption; the tap area over the box opens the
- * viewer. The image is asked for only once `load` is true, after the first level, so that it never
- * delays the level; a chart that cannot be loaded leaves the caption alone.
+ * viewer. The image is asked for only once `load` is true, after the first level or the first failed
+ * read of it, so that it never delays the level; a chart that cannot be loaded leaves the caption alone.
  */
 function ChartArea({ load, onTap }: { load: boolean; onTap: (event: MouseEvent<HTMLElement>) => void }) {
   const [state, setState] = useState<ChartState>('loading');
