@@ -1,10 +1,21 @@
 import { useState } from 'react';
+import type { DateTime } from '../data/time';
+import { readingLine } from '../data/tide_meaning';
 import './level_readout.css';
 
 /** What the level circle and the live map's badge say to assistive technology. */
 export function levelLabel(level: number | undefined): string {
   return `Livello attuale: ${level === undefined ? 'in caricamento' : `${level} cm`}`;
 }
+
+/** "Non aggiornata · rilevata alle 08:00": the mark of a level whose reading is more than 30 minutes old. */
+export function staleLine(since: DateTime, now: DateTime): string {
+  return `Non aggiornata · ${readingLine(since, now)}`;
+}
+
+/** What the home circle says when no level has come and the last read failed; a tap reads again. */
+export const noData = 'Nessun dato';
+export const tapToRetry = 'Tocca per riprovare';
 
 /** The level's label followed by what the screen says of it, as one line for assistive technology. */
 export function spokenLevel(level: number | undefined, detail: readonly string[] = []): string {

@@ -1,4 +1,4 @@
-import { useCallback, useRef } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import type { FailureType } from '../data/failures';
 import { showErrorDialog } from '../globals';
 
@@ -6,17 +6,22 @@ import { showErrorDialog } from '../globals';
 export type ErrorDialog = (failure: FailureType, retry?: () => void) => void;
 
 /**
- * The error dialog of one screen. A screen keeps at most one open: reads that fail together (the
- * monitor's first read and a registration's forced read) would otherwise stack identical dialogs for
- * the user to close one by one. Each screen has its own, so two screens still each show theirs.
+ * The error dialog of one screen, and whether it is open. A screen keeps at most one open: reads that
+ * fail together (the monitor's first read and a registration's forced read) would otherwise stack
+ * identical dialogs for the user to close one by one. Each screen has its own, so two screens still
+ * each show theirs.
  */
-export function useErrorDialog(): ErrorDialog {
-  const open = useRef(false);
-  return useCallback((failure, retry) => {
-    if (open.current) return;
-    open.current = true;
+export function useErrorDialog(): { readonly show: ErrorDialog; readonly open: boolean } {
+  const opened = useRef(false);
+  const [open, setOpen] = useState(false);
+  const show = useCallback<ErrorDialog>((failure, retry) => {
+    if (opened.current) return;
+    opened.current = true;
+    setOpen(true);
     showErrorDialog(failure, retry, () => {
-      open.current = false;
+      opened.current = false;
+      setOpen(false);
     });
   }, []);
+  return { show, open };
 }

@@ -9,6 +9,8 @@ export interface FeedRead<T> {
   readonly loading: boolean;
   /** The last read failed and its error dialog was shown. */
   readonly failed: boolean;
+  /** The screen's error dialog is open: its "Riprova" is then the one way to read again. */
+  readonly dialogOpen: boolean;
   /** Reads again; nothing once the screen has gone. */
   readonly retry: () => void;
 }
@@ -18,7 +20,7 @@ export interface FeedReadOptions<T> {
   readonly cached?: T;
 }
 
-type Status<T> = Omit<FeedRead<T>, 'retry'>;
+type Status<T> = Omit<FeedRead<T>, 'retry' | 'dialogOpen'>;
 
 /**
  * Reads a feed once when the screen opens. A failure shows the screen's error dialog with a retry,
@@ -30,7 +32,7 @@ export function useFeedRead<T>(read: () => Promise<T>, { cached }: FeedReadOptio
   const [opening] = useState(() => ({ read, readNow: cached === undefined }));
   const [status, setStatus] = useState<Status<T>>({ data: cached, loading: cached === undefined, failed: false });
   const again = useRef(() => {});
-  const showError = useErrorDialog();
+  const { show: showError, open: dialogOpen } = useErrorDialog();
 
   useEffect(() => {
     let gone = false;
@@ -56,5 +58,5 @@ export function useFeedRead<T>(read: () => Promise<T>, { cached }: FeedReadOptio
   }, [opening, showError]);
 
   const retry = useCallback(() => again.current(), []);
-  return { ...status, retry };
+  return { ...status, dialogOpen, retry };
 }

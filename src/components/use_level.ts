@@ -1,5 +1,6 @@
-import { useLayoutEffect, useState } from 'react';
-import { Level, type LevelListener, type Reading } from '../data/level';
+import { useCallback, useLayoutEffect, useState } from 'react';
+import { isStale, Level, type LevelListener, type Reading } from '../data/level';
+import { DateTime } from '../data/time';
 import { onAppStateChange } from '../platform/lifecycle';
 import { useErrorDialog } from './use_error_dialog';
 
@@ -12,33 +13,68 @@ export interface FollowOptions {
   readonly delayMs?: number;
 }
 
-/**
- * The measured level while the screen is shown, undefined until one arrives. A failure stops the
- * monitor and shows the screen's error dialog (unless it is open already), whose retry starts it again;
- * the monitor also stops while the app is in the background.
- */
-export function useLevel(options: FollowOptions = {}): number | undefined {
-  return useReading(options)?.level;
+/** What a screen shows of the monitor. */
+export interface FollowedLevel {
+  /** The last level, undefined until one arrives. */
+  readonly reading: Reading | undefined;
+  /** When the reading is more than 30 minutes old: its measuring time, or else the time it was read. */
+  readonly staleSince: DateTime | undefined;
+  /** The last read failed and no level has come since. */
+  readonly failed: boolean;
+  /** Starts the monitor again with a read at once, as the error dialog's "Riprova" does. */
+  readonly retry: () => void;
 }
 
-/** As useLevel, with the instant of the reading when the tide service gives one. */
-export function useReading({ delayMs = 0 }: FollowOptions = {}): Reading | undefined {
-  const [reading, setReading] = useState<Reading | undefined>(() => {
-    if (delayMs !== 0) return undefined;
-    const { lastLevel, lastReadingTime } = Level.instance;
-    return lastLevel === undefined ? undefined : { level: lastLevel, time: lastReadingTime };
-  });
-  const showError = useErrorDialog();
+/** How often a shown level's age is looked at again. */
+const ageCheckMs = 60_000;
+
+interface Seen {
+  readonly reading: Reading | undefined;
+  /** What the reading's age counts from. */
+  readonly instant: DateTime | undefined;
+  readonly now: DateTime;
+}
+
+// The monitor's last reading as it stands: a read that brings the same level again tells no listener,
+// but renews its instant.
+// A delayed screen takes the monitor into use only when it registers.
+function seen(delayed: boolean): Seen {
+  const now = DateTime.now();
+  if (delayed) return { reading: undefined, instant: undefined, now };
+  const { lastLevel, lastReadingTime, readingInstant } = Level.instance;
+  if (lastLevel === undefined) return { reading: undefined, instant: undefined, now };
+  return { reading: { level: lastLevel, time: lastReadingTime }, instant: readingInstant, now };
+}
+
+/**
+ * The measured level while the screen is shown, and whether it is still current. A failure stops the
+ * monitor and shows the screen's error dialog (unless it is open already), whose retry starts it again;
+ * the monitor also stops while the app is in the background. The level's age is looked at every
+ * minute and when the app comes back to the foreground.
+ */
+export function useReading({ delayMs = 0 }: FollowOptions = {}): FollowedLevel {
+  const [state, setState] = useState<Seen>(() => seen(delayMs !== 0));
+  const [failed, setFailed] = useState(false);
+  const { show: showError } = useErrorDialog();
+
+  const retry = useCallback(() => {
+    setFailed(false);
+    Level.instance.resume();
+  }, []);
 
   // A layout effect, so that the delay counts from the moment the screen is drawn: a passive effect
   // waits behind the page transition's first frames, which on a slow phone adds most of a tenth of a
   // second to the wait for the level.
   useLayoutEffect(() => {
     const listener: LevelListener = {
-      onLevelCallback: (level, time) => setReading({ level, time }),
+      onLevelCallback: () => {
+        setFailed(false);
+        setState(seen(false));
+      },
       errorCallback: (failure) => {
         Level.instance.dispose();
-        showError(failure, () => Level.instance.resume());
+        setFailed(true);
+        showError(failure, retry);
       },
     };
     let registered = false;
@@ -46,18 +82,26 @@ export function useReading({ delayMs = 0 }: FollowOptions = {}): Reading | undef
       registered = true;
       Level.instance.addListener(listener);
     };
+    // Only a screen that shows a level looks at it again.
+    const look = () => setState((s) => (s.reading === undefined ? s : seen(false)));
     const timer = delayMs === 0 ? undefined : setTimeout(register, delayMs);
     if (timer === undefined) register();
+    const ageTimer = setInterval(look, ageCheckMs);
     const stopFollowingApp = onAppStateChange((active) => {
-      if (active) Level.instance.resume();
-      else Level.instance.dispose();
+      if (active) {
+        look();
+        Level.instance.resume();
+      } else Level.instance.dispose();
     });
     return () => {
       clearTimeout(timer);
+      clearInterval(ageTimer);
       stopFollowingApp();
       if (registered) Level.instance.removeListener(listener);
     };
-  }, [delayMs, showError]);
+  }, [delayMs, showError, retry]);
 
-  return reading;
+  const { reading, instant, now } = state;
+  const staleSince = reading !== undefined && instant !== undefined && isStale(instant, now.micros) ? instant : undefined;
+  return { reading, staleSince, failed, retry };
 }

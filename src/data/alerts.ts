@@ -1,5 +1,5 @@
 import { DateTime } from './time';
-import { dayText, timeText } from './time_text';
+import { dayNumber, dayText, timeText } from './time_text';
 import { shareLine } from './tide_meaning';
 
 // Tide alerts: which forecast extremes to tell the user of, when, and in which words. The phone shows
@@ -90,21 +90,16 @@ export function alertId(time: bigint): number {
 
 const venice = (micros: bigint) => new DateTime(micros, true);
 
-const veniceDays = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Rome', year: 'numeric', month: '2-digit', day: '2-digit' });
-
 /** Venice's calendar day of an instant, as a count of days. */
-function veniceDay(micros: bigint): number {
-  const [y, m, d] = veniceDays.format(venice(micros).toDate()).split('-').map(Number);
-  return Date.UTC(y ?? 1970, (m ?? 1) - 1, d ?? 1) / 86_400_000;
-}
+const veniceDay = (micros: bigint): number => dayNumber(venice(micros));
 
 /** "alle 08:00" today, "ieri alle 20:00", "lunedì 21 alle 20:00" before, all on Venice's clock. */
 function whenText(micros: bigint, now: bigint): string {
-  const time = `alle ${timeText(venice(micros), 'venice')}`;
+  const time = `alle ${timeText(venice(micros))}`;
   const days = veniceDay(now) - veniceDay(micros);
   if (days === 0) return time;
   if (days === 1) return `ieri ${time}`;
-  return `${dayText(venice(micros), 'venice')} ${time}`;
+  return `${dayText(venice(micros))} ${time}`;
 }
 
 export function alertTitle(level: number): string {
@@ -119,8 +114,8 @@ const oldReadMicros = 12n * hourMicros;
  * than 12 hours before the alert fires names its day: "previsione di ieri alle 20:00".
  */
 export function alertBody({ time, level, at }: Told, readAt: bigint): string {
-  const when = `${dayText(venice(time), 'venice')} alle ${timeText(venice(time), 'venice')}`;
-  let read = `previsione delle ${timeText(venice(readAt), 'venice')}`;
+  const when = `${dayText(venice(time))} alle ${timeText(venice(time))}`;
+  let read = `previsione delle ${timeText(venice(readAt))}`;
   if (at - readAt > oldReadMicros) {
     const days = veniceDay(at) - veniceDay(readAt);
     read = `previsione di ${days === 0 ? 'oggi ' : ''}${whenText(readAt, at)}`;

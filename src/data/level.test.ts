@@ -3,6 +3,7 @@ import type { Simulator } from '../../sim/server';
 import type { Fault } from '../../sim/control';
 import type { LevelListener } from './level';
 import { closedOrigin, Recorder, until, withSimulator } from './test_support';
+import { DateTime } from './time';
 
 type LevelModule = typeof import('./level');
 
@@ -239,6 +240,63 @@ describe('Level monitor', () => {
     await until(() => after.failures.length > 0);
     expect(after.levels).toEqual([]);
     expect(after.failures).toEqual(['ConcurrentModification']);
+  });
+});
+
+describe('an old reading', () => {
+  const minutes = (n: number) => BigInt(n) * 60_000_000n;
+  it.each([
+    [0, false],
+    [30, false],
+    [-120, false],
+    [31, true],
+    [120, true],
+  ])('%i minutes old: stale %s', (age, stale) => {
+    const now = 1_762_156_800_000_000n;
+    expect(mod.isStale(new DateTime(now - minutes(age), true), now)).toBe(stale);
+  });
+  it('is stale from the first microsecond past 30 minutes', () => {
+    expect(mod.isStale(new DateTime(0n, true), minutes(30) + 1n)).toBe(true);
+  });
+
+  it('renewed with the same level, tells the listeners; a current one renewed tells nobody', async () => {
+    sim.control.set('marea', { level: 65, dataIso: new Date(Date.now() - 7_200_000).toISOString() });
+    const level = mod.Level.instance;
+    const reads = vi.spyOn(level as unknown as { _syncLevel(force?: boolean): Promise<void> }, '_syncLevel');
+    const landed = () => Promise.all(reads.mock.results.map((result) => result.value));
+    const a = new Recorder();
+    level.resume();
+    level.addListener(a);
+    await landed();
+    a.levels = [];
+
+    // Two hours old, and read again: still old, and said again.
+    await vi.advanceTimersByTimeAsync(300_000);
+    await landed();
+    expect(a.levels).toEqual([65]);
+    // Measured now: the old one is renewed.
+    sim.control.set('marea', { level: 65 });
+    await vi.advanceTimersByTimeAsync(300_000);
+    await landed();
+    expect(a.levels).toEqual([65, 65]);
+    expect(level.readingInstant !== undefined && mod.isStale(level.readingInstant)).toBe(false);
+    // A current reading renewed with the same level is no news.
+    await vi.advanceTimersByTimeAsync(300_000);
+    await landed();
+    expect(a.levels).toEqual([65, 65]);
+    expect(requests()).toBe(5);
+  });
+
+  it('without a measuring time, counts from when it was read', async () => {
+    sim.control.set('marea', { level: 66, dataIso: null });
+    const level = mod.Level.instance;
+    const before = BigInt(Date.now()) * 1000n;
+    const a = new Recorder();
+    level.addListener(a);
+    await until(() => a.levels.includes(66));
+    expect(level.lastReadingTime).toBeUndefined();
+    expect(level.readingInstant?.micros).toBeGreaterThanOrEqual(before);
+    expect(level.readingInstant?.micros).toBeLessThanOrEqual(BigInt(Date.now()) * 1000n);
   });
 });
 

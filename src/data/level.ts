@@ -5,7 +5,7 @@ import { settings } from '../settings';
 import { FeedFailure, failureTypeOf, type FailureType } from './failures';
 import { getJson } from './http';
 import { isObject } from './json';
-import { parseDateTime, type DateTime } from './time';
+import { DateTime, nowMicros, parseDateTime } from './time';
 
 /** A screen that follows the measured level. Callbacks run on the event loop, one at a time. */
 export interface LevelListener {
@@ -27,6 +27,17 @@ export interface Reading {
   readonly level: number;
   /** Absent when the answer gives no instant with its offset from UTC. */
   readonly time: DateTime | undefined;
+}
+
+/** A reading older than this, on the phone's clock, is no longer current. */
+const staleAfterMicros = 30n * 60_000_000n;
+
+/**
+ * Whether a reading measured at `instant` (or, when its answer named none, read then) is more than 30
+ * minutes old now. One from the future, a clock set wrong, counts as current.
+ */
+export function isStale(instant: DateTime, now: bigint = nowMicros()): boolean {
+  return now - instant.micros > staleAfterMicros;
 }
 
 /** One read of the current level, in whole centimetres. */
@@ -68,15 +79,21 @@ export class Level {
 
   pollTimer: ReturnType<typeof setInterval> | undefined = undefined;
   private _lastLevel: number | undefined = undefined;
-  /** When the last level was measured, if its answer said so; stored with it, so a read that brings the
-   *  same level again leaves both as they were. */
+  /** When the last good read's level was measured, if its answer said so. */
   lastReadingTime: DateTime | undefined = undefined;
+  /** When the last good read came, on the phone's clock. */
+  lastReadAt: DateTime | undefined = undefined;
   private readonly _listeners: LevelListener[] = [];
 
   private constructor() {}
 
   get lastLevel(): number | undefined {
     return this._lastLevel;
+  }
+
+  /** What the last level's age counts from: its measuring time, or else the time it was read. */
+  get readingInstant(): DateTime | undefined {
+    return this.lastReadingTime ?? this.lastReadAt;
   }
 
   get listeners(): readonly LevelListener[] {
@@ -131,9 +148,13 @@ export class Level {
       return;
     }
     const { level, time } = reading;
-    if (!force && level === this._lastLevel) return;
-    this._lastLevel = level;
+    // A read that renews a reading gone stale is news even with the same level: the screens mark an
+    // old level, and drop the mark only when told.
+    const renewed = this.readingInstant !== undefined && isStale(this.readingInstant);
     this.lastReadingTime = time;
+    this.lastReadAt = DateTime.now();
+    if (!force && level === this._lastLevel && !renewed) return;
+    this._lastLevel = level;
     const failure = this._notify((listener) => listener.onLevelCallback(level, time));
     if (failure !== undefined) this._report(failure);
   }

@@ -5,6 +5,7 @@ import type { Simulator } from '../../sim/server';
 import type { Previsione } from './previsioni';
 import { withSimulator } from './test_support';
 import { DateTime } from './time';
+import { dayText, timeText } from './time_text';
 
 type PrevisioniModule = typeof import('./previsioni');
 
@@ -215,14 +216,7 @@ describe('nextExtreme', () => {
   });
 });
 
-/** "YYYY-MM-DD HH:mm:ss" on this process's clock, in the zone the test sets. */
-function localText(ms: number): string {
-  const d = new Date(ms);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
-}
-
-describe('Previsione.fetch in the phone zone', () => {
+describe("Previsione.fetch on Venice's clock in any zone", () => {
   const zone = process.env.TZ;
   const restore = () => {
     if (zone === undefined) delete process.env.TZ;
@@ -230,20 +224,19 @@ describe('Previsione.fetch in the phone zone', () => {
   };
   afterAll(restore);
 
-  it.each(['Europe/Rome', 'America/New_York'])('reads a real answer as local time in %s', async (tz) => {
+  it.each(['Europe/Rome', 'America/New_York'])('reads a real answer as Venice time on a phone in %s', async (tz) => {
     process.env.TZ = tz;
     const real = readFileSync(new URL('./fixtures/previsione-2016-09-05.json', import.meta.url), 'utf8');
     sim.control.set('previsioni', { body: real, contentType: 'application/json' });
     const list = await mod.Previsione.fetch();
     // 25 hours from 19:45 on the 5th keep the extremes up to 20:20 on the 6th.
-    expect(list.map((p) => [localText(Number(p.time.micros / 1000n)), p.time.isUtc, p.level])).toEqual([
-      ['2016-09-05 19:45:00', false, 10],
-      ['2016-09-06 01:25:00', false, 55],
-      ['2016-09-06 07:20:00', false, 0],
-      ['2016-09-06 13:50:00', false, 60],
-      ['2016-09-06 20:20:00', false, 10],
+    expect(list.map((p) => [`${dayText(p.time)} ${timeText(p.time)}`, p.time.isUtc, p.level])).toEqual([
+      ['lunedì 5 19:45', false, 10],
+      ['martedì 6 01:25', false, 55],
+      ['martedì 6 07:20', false, 0],
+      ['martedì 6 13:50', false, 60],
+      ['martedì 6 20:20', false, 10],
     ]);
-    const offsetHours = tz === 'Europe/Rome' ? 2 : -4;
-    expect(list[0]?.time.micros).toBe(utcMicros(`2016-09-05T${19 - offsetHours}:45:00Z`));
+    expect(list[0]?.time.micros).toBe(utcMicros('2016-09-05T17:45:00Z'));
   });
 });

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { Previsione } from './previsioni';
 import { bandName, floodedShare, nextExtremeLine, readingLine, shareLine } from './tide_meaning';
-import { DateTime, parseDateTime } from './time';
+import { parseDateTime } from './time';
 
 describe('what a level means', () => {
   it.each<[number, string, ReturnType<typeof floodedShare>, string | undefined]>([
@@ -38,13 +38,19 @@ describe('what a level means', () => {
 });
 
 describe('the next extreme in words', () => {
-  const at = new DateTime(0n, false);
+  const at = (text: string) => {
+    const time = parseDateTime(text);
+    if (time === undefined) throw new Error(`${text} did not parse`);
+    return time;
+  };
+  // Saturday 20 December 2025 in Venice.
+  const now = at('2025-12-20 09:00');
   it.each([
-    [new Previsione(at, 118, 'max'), 'prossima massima 118 cm alle 21:40'],
-    [new Previsione(at, -35, 'min'), 'prossima minima -35 cm alle 21:40'],
-    [new Previsione(at, 60), 'prossima previsione 60 cm alle 21:40'],
+    [new Previsione(at('2025-12-20 21:40'), 118, 'max'), 'prossima massima 118 cm alle 21:40'],
+    [new Previsione(at('2025-12-21 01:40'), -35, 'min'), 'prossima minima -35 cm domani alle 01:40'],
+    [new Previsione(at('2025-12-22 01:40'), 60), 'prossima previsione 60 cm lunedì 22 alle 01:40'],
   ])('%#: %s', (next, line) => {
-    expect(nextExtremeLine(next, '21:40')).toBe(line);
+    expect(nextExtremeLine(next, now)).toBe(line);
   });
 });
 
@@ -64,8 +70,12 @@ describe('the reading time in words', () => {
     ['2025-10-26T02:50:00+02:00', '2025-10-26T03:05:00+01:00', 'rilevata alle 02:50'],
     ['2025-10-26T02:10:00+01:00', '2025-10-26T03:05:00+01:00', 'rilevata alle 02:10'],
     ['2025-10-25T23:50:00+02:00', '2025-10-26T00:05:00+02:00', 'rilevata sabato 25 alle 23:50'],
-  ])('%s, seen at %s: %s', (time, now, line) => {
-    process.env.TZ = 'Europe/Rome';
-    expect(readingLine(at(time), at(now))).toBe(line);
+    // 23:30 in New York is already the next day in Venice.
+    ['2025-11-04T05:30:00Z', '2025-11-04T07:00:00Z', 'rilevata alle 06:30'],
+  ])('%s, seen at %s: %s on a phone in Venice or New York', (time, now, line) => {
+    for (const zone of ['Europe/Rome', 'America/New_York']) {
+      process.env.TZ = zone;
+      expect(readingLine(at(time), at(now))).toBe(line);
+    }
   });
 });

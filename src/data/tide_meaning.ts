@@ -2,7 +2,7 @@ import { publishedShares } from '../facts/lagoon';
 import { bandOf, highWaterCm, topBand } from '../facts/tide_scale';
 import type { ExtremeKind, Previsione } from './previsioni';
 import type { DateTime } from './time';
-import { dayText, timeText } from './time_text';
+import { sameDay, timeText, whenText } from './time_text';
 
 // What a level means in Venice: the tide centre's name for its band, and the share of the historic
 // centre (with Giudecca) that the municipality publishes as under water at that level.
@@ -50,19 +50,19 @@ export function kindWord(kind: ExtremeKind): string {
   return kind === 'max' ? 'massima' : 'minima';
 }
 
-/** "prossima massima 118 cm alle 21:40"; an extreme of unknown kind is the next forecast. */
-export function nextExtremeLine(next: Previsione, time: string): string {
+/**
+ * "prossima massima 118 cm alle 21:40", "… domani alle 01:40", "… lunedì 22 alle 01:40"; an extreme of
+ * unknown kind is the next forecast.
+ */
+export function nextExtremeLine(next: Previsione, now: DateTime): string {
   const what = next.kind === undefined ? 'previsione' : kindWord(next.kind);
-  return `prossima ${what} ${next.level} cm alle ${time}`;
+  return `prossima ${what} ${next.level} cm ${whenText(next.time, now)}`;
 }
 
-const localDay = (time: DateTime) => time.toDate().toDateString();
-
 /**
- * "rilevata alle 16:50" on the phone's clock; a reading from another day names its day too, so that
- * yesterday's level does not pass for today's.
+ * "rilevata alle 16:50" on Venice's clock; a reading from another day in Venice names its day too, so
+ * that yesterday's level does not pass for today's.
  */
 export function readingLine(time: DateTime, now: DateTime): string {
-  const day = localDay(time) === localDay(now) ? '' : ` ${dayText(time, 'phone')}`;
-  return `rilevata${day} alle ${timeText(time, 'phone')}`;
+  return sameDay(time, now) ? `rilevata alle ${timeText(time)}` : `rilevata ${whenText(time, now)}`;
 }

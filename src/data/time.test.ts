@@ -92,6 +92,7 @@ describe('parseDateTime with Z or an offset', () => {
 });
 
 describe('parseDateTime of local times', () => {
+  // Venice's wall clock on a phone set to New York.
   const zone = process.env.TZ;
   beforeAll(() => {
     process.env.TZ = 'America/New_York';
@@ -102,15 +103,20 @@ describe('parseDateTime of local times', () => {
   });
 
   it.each([
-    ['2016-09-05 19:45:00', utc(2016, 9, 5, 23, 45)],
-    ['2016-09-05T19:45:00.25', utc(2016, 9, 5, 23, 45, 0, 250000)],
-    ['2016-01-05 19:45', utc(2016, 1, 6, 0, 45)],
-    ['2016-09-05', utc(2016, 9, 5, 4)],
-    ['0050-06-01 00:00', utc(50, 6, 1, 4, 56, 2)],
-    ['2016-12-31 24:00', utc(2017, 1, 1, 5)],
-    ['2016-03-12 24:00', utc(2016, 3, 13, 5)],
-    ['2016-12-31 23:59:60', utc(2017, 1, 1, 4, 59, 59, 999999)],
-  ])('reads %s in the phone zone', (text, micros) => {
+    ['2016-09-05 19:45:00', utc(2016, 9, 5, 17, 45)],
+    ['2016-09-05T19:45:00.25', utc(2016, 9, 5, 17, 45, 0, 250000)],
+    ['2016-01-05 19:45', utc(2016, 1, 5, 18, 45)],
+    ['2016-09-05', utc(2016, 9, 4, 22)],
+    // Before 1866 Rome kept its mean solar time, 49 min 56 s ahead of Greenwich.
+    ['0050-06-01 00:00', utc(50, 5, 31, 23, 10, 4)],
+    ['2016-12-31 24:00', utc(2016, 12, 31, 23)],
+    ['2016-03-12 24:00', utc(2016, 3, 12, 23)],
+    ['2016-12-31 23:59:60', utc(2016, 12, 31, 22, 59, 59, 999999)],
+    // The spring gap gives the hour the clock jumps to; the autumn hour that comes twice, its second time.
+    ['2025-03-30 02:30', utc(2025, 3, 30, 1, 30)],
+    ['2025-10-26 02:30', utc(2025, 10, 26, 1, 30)],
+    ['2025-10-26 03:00', utc(2025, 10, 26, 2)],
+  ])("reads %s on Venice's clock", (text, micros) => {
     expect(parseDateTime(text)).toEqual(new DateTime(micros, false));
   });
 });

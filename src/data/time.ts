@@ -1,8 +1,12 @@
 // Instants of the feeds at microsecond resolution. A Date keeps milliseconds only and Date.parse reads
 // the blank-separated form differently from one engine to the next (the iOS web view rejects it), so the
-// feeds' texts are read by the grammar below and kept as a whole count of microseconds.
+// feeds' texts are read by the grammar below and kept as a whole count of microseconds. A text without
+// an offset is Venice's wall clock, as the tide service writes it, whatever the phone's own zone.
 
-/** An instant, and whether its text gave it in UTC (Z or an offset) or as the phone's local time. */
+/** The zone of every wall-clock time the app reads or shows. */
+export const veniceZone = 'Europe/Rome';
+
+/** An instant, and whether its text gave it in UTC (Z or an offset) or as Venice's wall clock. */
 export class DateTime {
   constructor(
     /** Microseconds since 1970-01-01T00:00:00Z. */
@@ -10,7 +14,7 @@ export class DateTime {
     readonly isUtc: boolean,
   ) {}
 
-  /** The current local date and time. */
+  /** The current instant. */
   static now(): DateTime {
     return new DateTime(nowMicros(), false);
   }
@@ -64,20 +68,44 @@ export function parseDateTime(text: string): DateTime | undefined {
   const milli = Math.floor(micro / 1000);
   const subMilli = BigInt(micro % 1000);
 
+  // The fields as if they were UTC; set* keeps years below 100 as they are, where Date.UTC would add 1900.
+  const utc = new Date(0);
+  utc.setUTCFullYear(year, month - 1, day);
+  utc.setUTCHours(hour, minute, second, milli);
+  const wall = utc.getTime();
   if (zulu === undefined && sign === undefined) {
-    // Noon first, so that moving to the day never lands in a daylight-saving gap; set* keeps years
-    // below 100 as they are, where the Date constructor would add 1900.
-    const local = new Date(2000, 0, 1, 12);
-    local.setFullYear(year, month - 1, day);
-    local.setHours(hour, minute, second, milli);
-    return new DateTime(BigInt(local.getTime()) * 1000n + subMilli, false);
+    // Venice's offset at the instant itself: the second look settles a time near a change, and a time
+    // in the spring gap lands on the hour the clock jumps to.
+    const instant = wall - veniceOffsetMs(wall - veniceOffsetMs(wall));
+    return new DateTime(BigInt(instant) * 1000n + subMilli, false);
   }
   const offsetHours = Number(oh ?? '0');
   const offsetMinutes = Number(om);
   if (offsetHours > 23 || offsetMinutes > 59) return undefined;
-  const utc = new Date(0);
-  utc.setUTCFullYear(year, month - 1, day);
-  utc.setUTCHours(hour, minute, second, milli);
   const offset = BigInt((offsetHours * 60 + offsetMinutes) * 60_000_000) * (sign === '-' ? -1n : 1n);
-  return new DateTime(BigInt(utc.getTime()) * 1000n + subMilli - offset, true);
+  return new DateTime(BigInt(wall) * 1000n + subMilli - offset, true);
+}
+
+let veniceClock: Intl.DateTimeFormat | undefined;
+
+/** How far Venice's wall clock is ahead of UTC at an instant (epoch milliseconds), to the second. */
+function veniceOffsetMs(ms: number): number {
+  veniceClock ??= new Intl.DateTimeFormat('en-US', {
+    timeZone: veniceZone,
+    era: 'short',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    second: 'numeric',
+    hourCycle: 'h23',
+  });
+  const parts = veniceClock.formatToParts(new Date(ms));
+  const part = (type: Intl.DateTimeFormatPartTypes) => Number(parts.find((p) => p.type === type)?.value);
+  const era = parts.find((p) => p.type === 'era')?.value;
+  const wall = new Date(0);
+  wall.setUTCFullYear(era === 'BC' ? 1 - part('year') : part('year'), part('month') - 1, part('day'));
+  wall.setUTCHours(part('hour'), part('minute'), part('second'));
+  return wall.getTime() - (ms - (((ms % 1000) + 1000) % 1000));
 }

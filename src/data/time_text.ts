@@ -1,20 +1,18 @@
-import { DateTime } from './time';
+import { DateTime, veniceZone } from './time';
 
-// Day and time in Italian. A forecast's time read with Z or an offset is shown in UTC, one read as local
-// time in the phone's zone, so each shows the wall-clock time it was written with. A measured instant is
-// shown on the phone's clock instead.
+// Day and time in Italian, always on Venice's clock: the forecasts are Venice's wall-clock times and a
+// reading is Venice's, so a phone set to another zone shows them as Venice lives them.
 
-/**
- * 'written': the wall clock the text was written with; 'phone': the phone's own clock; 'venice': Venice's
- * clock, whatever the phone's zone (the tide alerts, which may fire anywhere).
- */
-export type Clock = 'written' | 'phone' | 'venice';
+const formats = new Map<string, Intl.DateTimeFormat>();
 
-function formatted(time: DateTime, options: Intl.DateTimeFormatOptions, clock: Clock): Map<string, string> {
-  const zone: Intl.DateTimeFormatOptions =
-    clock === 'venice' ? { timeZone: 'Europe/Rome' } : time.isUtc && clock === 'written' ? { timeZone: 'UTC' } : {};
-  const parts = new Intl.DateTimeFormat('it-IT', { ...options, ...zone }).formatToParts(time.toDate());
-  return new Map(parts.map((part) => [part.type, part.value]));
+function formatted(time: DateTime, options: Intl.DateTimeFormatOptions): Map<string, string> {
+  const key = JSON.stringify(options);
+  let format = formats.get(key);
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat('it-IT', { ...options, timeZone: veniceZone });
+    formats.set(key, format);
+  }
+  return new Map(format.formatToParts(time.toDate()).map((part) => [part.type, part.value]));
 }
 
 /**
@@ -22,17 +20,37 @@ function formatted(time: DateTime, options: Intl.DateTimeFormatOptions, clock: C
  * (about 100 ms); made once ahead of need, it leaves every later format a few milliseconds.
  */
 export function prepareTimeTexts(): void {
-  timeText(DateTime.now(), 'phone');
+  timeText(DateTime.now());
 }
 
 /** "EEEE d": the Italian weekday in lower case and the day of the month, "lunedì 3". */
-export function dayText(time: DateTime, clock: Clock = 'written'): string {
-  const parts = formatted(time, { weekday: 'long', day: 'numeric' }, clock);
+export function dayText(time: DateTime): string {
+  const parts = formatted(time, { weekday: 'long', day: 'numeric' });
   return `${(parts.get('weekday') ?? '').toLocaleLowerCase('it-IT')} ${parts.get('day') ?? ''}`;
 }
 
 /** "HH:mm", 00 to 23. */
-export function timeText(time: DateTime, clock: Clock = 'written'): string {
-  const parts = formatted(time, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }, clock);
+export function timeText(time: DateTime): string {
+  const parts = formatted(time, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
   return `${parts.get('hour') ?? ''}:${parts.get('minute') ?? ''}`;
+}
+
+/** The calendar day in Venice as a count of days, so that days compare and subtract. */
+export function dayNumber(time: DateTime): number {
+  const parts = formatted(time, { year: 'numeric', month: 'numeric', day: 'numeric' });
+  const day = new Date(0);
+  day.setUTCFullYear(Number(parts.get('year')), Number(parts.get('month')) - 1, Number(parts.get('day')));
+  return Math.round(day.getTime() / 86_400_000);
+}
+
+/** Whether two instants fall on the same day in Venice. */
+export function sameDay(a: DateTime, b: DateTime): boolean {
+  return dayNumber(a) === dayNumber(b);
+}
+
+/** "alle 21:40" today, "domani alle 01:40", and from the day after on "lunedì 22 alle 01:40". */
+export function whenText(time: DateTime, now: DateTime): string {
+  const days = dayNumber(time) - dayNumber(now);
+  const day = days === 0 ? '' : days === 1 ? 'domani ' : `${dayText(time)} `;
+  return `${day}alle ${timeText(time)}`;
 }

@@ -54,13 +54,13 @@ export function PrevisioniPage({ focus }: { focus?: bigint } = {}) {
   const [state, setState] = useState(initialState);
   const [focusing, setFocusing] = useState(focus !== undefined);
   const { _chosenLevel, _sliderValue, _index } = state;
-  const { data: _previsioni, loading, failed, retry } = useFeedRead(Previsione.fetch);
+  const { data: _previsioni, loading, failed, dialogOpen, retry } = useFeedRead(Previsione.fetch);
   if (focusing && _previsioni !== undefined) {
     setFocusing(false);
     const index = Math.max(0, _previsioni.findIndex((previsione) => previsione.time.micros === focus));
     setState({ _chosenLevel: _previsioni[index]?.level, _sliderValue: index, _index: index });
   }
-  // Made once per list rather than at each slider step: each text builds a date format of its own.
+  // Made once per list rather than at each slider step: each text formats a date.
   const texts = useMemo(
     () => _previsioni?.map((previsione) => ({ day: dayText(previsione.time), time: timeText(previsione.time) })),
     [_previsioni],
@@ -86,7 +86,8 @@ export function PrevisioniPage({ focus }: { focus?: bigint } = {}) {
   const _level = _chosenLevel ?? _previsioni?.[0]?.level ?? 0;
   // The veil stays while loading; after a failure a notice with a retry takes its place, and the bar
   // stays usable, so that the screen can be left without the system back. The read reports no failure
-  // while loading, and is loading until its first list arrives.
+  // while loading, and is loading until its first list arrives. While the failure's dialog is open its
+  // own "Riprova" is the one on offer.
   const unread = failed && _previsioni === undefined;
   const empty = _previsioni !== undefined && _previsioni.length === 0;
   const shown = _previsioni?.[_index];
@@ -151,9 +152,11 @@ export function PrevisioniPage({ focus }: { focus?: bigint } = {}) {
               {unread && (
                 <div className="previsioni__failure" role="alert">
                   <p>Previsioni non disponibili.</p>
-                  <button type="button" className="previsioni__retry" onClick={retry}>
-                    Riprova
-                  </button>
+                  {!dialogOpen && (
+                    <button type="button" className="previsioni__retry" onClick={retry}>
+                      Riprova
+                    </button>
+                  )}
                 </div>
               )}
               <div className="custom-nav-bar-floating">

@@ -2,7 +2,7 @@ import { IonContent, IonFooter, IonHeader, IonPage, IonToolbar } from '@ionic/re
 import { useEffect, useState, type MouseEvent } from 'react';
 // Drawn at half the width of a portrait phone, about 206 px at most; 2.6 times that covers dense screens.
 import iconasb from '../assets/images/Iconasb.png?width=536&webp';
-import { LevelAnnouncer, spokenLevel } from '../components/level_readout';
+import { LevelAnnouncer, noData, spokenLevel, staleLine, tapToRetry } from '../components/level_readout';
 import { FitText } from '../components/fit_text';
 import { CustomNavBar } from '../components/navbar';
 import { Shimmer } from '../components/shimmer';
@@ -11,7 +11,6 @@ import { useNextExtreme } from '../components/use_next_extreme';
 import { levelColor, levelStyle, waitingColor } from '../colors';
 import type { Reading } from '../data/level';
 import { DateTime } from '../data/time';
-import { timeText } from '../data/time_text';
 import { bandName, nextExtremeLine, readingLine, shareLine } from '../data/tide_meaning';
 import { DrawerButton } from '../globals';
 import { usePush } from '../navigation';
@@ -25,12 +24,17 @@ const chartUrl = `${settings.municipalityOrigin}/sites/default/files/publicCPSM/
 /** The home screen: the measured level in its colour band, and the way to the bulletin chart. */
 export function RecapPage() {
   const push = usePush();
-  const reading = useReading({ delayMs: registrationDelayMs });
+  const { reading, staleSince, failed, retry } = useReading({ delayMs: registrationDelayMs });
   const level = reading?.level;
-  const meaning = reading === undefined ? [] : meaningLines(reading);
+  const now = DateTime.now();
+  const meaning = reading === undefined ? [] : meaningLines(reading, now);
   const detail = meaning.map(([, line]) => line);
   // Read only once the level is on screen, so that nothing competes with the level's own request.
   const next = useNextExtreme(level !== undefined);
+  // The chart comes from another server: a failed level read does not hold it back.
+  const [chartDue, setChartDue] = useState(false);
+  if (!chartDue && (level !== undefined || failed)) setChartDue(true);
+  const circle = circleView(level, staleSince, failed, now, meaning);
 
   useEffect(() => {
     setDarkStatusBarIcons();
@@ -57,31 +61,40 @@ export function RecapPage() {
           <div className="recap__gap" />
           <h1 className="recap__title">Quota attuale</h1>
           <div className="recap__gap" />
-          <div
-            className="recap__circle"
-            data-shared-element="level"
-            role="img"
-            aria-label={spokenLevel(level, detail)}
-            style={levelStyle(fill)}
-          >
-            {level === undefined ? (
-              <Shimmer />
-            ) : (
-              <FitText text={`${level} cm`} maxSize={20} className="recap__level" />
-            )}
-          </div>
+          {circle.retry ? (
+            <button
+              type="button"
+              className="recap__circle recap__circle--retry"
+              data-shared-element="level"
+              aria-label={circle.label}
+              style={levelStyle(fill)}
+              onClick={retry}
+            >
+              <FitText text={level === undefined ? noData : `${level} cm`} maxSize={20} className="recap__level" />
+            </button>
+          ) : (
+            <div
+              className="recap__circle"
+              data-shared-element="level"
+              role="img"
+              aria-label={circle.label}
+              style={levelStyle(fill)}
+            >
+              {level === undefined ? <Shimmer /> : <FitText text={`${level} cm`} maxSize={20} className="recap__level" />}
+            </div>
+          )}
           <LevelAnnouncer level={level} detail={detail} />
           {/* The circle says these lines to assistive technology. */}
           <div className="recap__meaning" aria-hidden="true">
-            {meaning.map(([kind, line]) => (
+            {circle.lines.map(([kind, line]) => (
               <div key={kind} className={`recap__${kind}`}>
                 {line}
               </div>
             ))}
           </div>
-          <div className="recap__next">{next === undefined ? '' : nextExtremeLine(next, timeText(next.time))}</div>
+          <div className="recap__next">{next === undefined ? '' : nextExtremeLine(next, now)}</div>
           <div className="recap__space" />
-          <ChartArea load={level !== undefined} onTap={openChart} />
+          <ChartArea load={chartDue} onTap={openChart} />
           <div className="recap__rest" />
         </div>
       </IonContent>
@@ -93,24 +106,62 @@ export function RecapPage() {
   );
 }
 
-type MeaningLine = readonly ['band' | 'share' | 'reading', string];
+type MeaningLine = readonly ['band' | 'share' | 'reading' | 'stale' | 'retry', string];
 
 /** The band's name, the share of the centre under water from 80 cm, and when the level was measured. */
-function meaningLines({ level, time }: Reading): MeaningLine[] {
+function meaningLines({ level, time }: Reading, now: DateTime): MeaningLine[] {
   const share = shareLine(level);
   return [
     ['band', bandName(level)],
     ...(share === undefined ? [] : [['share', share] as const]),
-    ...(time === undefined ? [] : [['reading', readingLine(time, DateTime.now())] as const]),
+    ...(time === undefined ? [] : [['reading', readingLine(time, now)] as const]),
   ];
+}
+
+interface CircleView {
+  /** The circle reads the level again when tapped. */
+  readonly retry: boolean;
+  readonly label: string;
+  /** The lines under the circle. */
+  readonly lines: readonly MeaningLine[];
+}
+
+/**
+ * A current level says what it means; an old one is marked in place of that, with the way to read it
+ * again; with no level after a failure the circle says so and offers the same tap.
+ */
+function circleView(
+  level: number | undefined,
+  staleSince: DateTime | undefined,
+  failed: boolean,
+  now: DateTime,
+  meaning: readonly MeaningLine[],
+): CircleView {
+  if (level === undefined) {
+    if (!failed) return { retry: false, label: spokenLevel(undefined), lines: [] };
+    return { retry: true, label: `${noData}, ${tapToRetry}`, lines: [['retry', tapToRetry]] };
+  }
+  const detail = meaning.map(([, line]) => line);
+  if (staleSince === undefined) return { retry: false, label: spokenLevel(level, detail), lines: meaning };
+  const stale = staleLine(staleSince, now);
+  // The band and share stay in the spoken name; the reading's time is in the mark.
+  const shown = meaning.filter(([kind]) => kind !== 'reading').map(([, line]) => line);
+  return {
+    retry: true,
+    label: [stale, spokenLevel(level, shown), tapToRetry].join(', '),
+    lines: [
+      ['stale', stale],
+      ['retry', tapToRetry],
+    ],
+  };
 }
 
 type ChartState = 'loading' | 'shown' | 'failed';
 
 /**
  * The bulletin chart, fitted into the 16:9 box with its caption; the tap area over the box opens the
- * viewer. The image is asked for only once `load` is true, after the first level, so that it never
- * delays the level; a chart that cannot be loaded leaves the caption alone.
+ * viewer. The image is asked for only once `load` is true, after the first level or the first failed
+ * read of it, so that it never delays the level; a chart that cannot be loaded leaves the caption alone.
  */
 function ChartArea({ load, onTap }: { load: boolean; onTap: (event: MouseEvent<HTMLElement>) => void }) {
   const [state, setState] = useState<ChartState>('loading');

@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { countReads, setForeground } from './app';
 import { expect, test } from './fixtures';
+import { settled } from './settle';
 import { startApp } from './start';
 
 const circle = '[data-shared-element="level"]';
@@ -55,7 +56,7 @@ test.describe('a failed read', () => {
     { fault: { body: '<html>maintenance</html>' }, text: 'Risposta del server non leggibile (FormatFailure)' },
     { fault: { body: '[]' }, text: 'Risposta del server inattesa (StructureFailure)' },
   ]) {
-    test(`${JSON.stringify(fault)}: the error dialog says "${text}" and the circle stays grey`, async ({
+    test(`${JSON.stringify(fault)}: the error dialog says "${text}" and the grey circle reads "Nessun dato"`, async ({
       page,
       sim,
     }) => {
@@ -69,9 +70,47 @@ test.describe('a failed read', () => {
       await expect(dialog.getByRole('img', { name: 'Errore' })).toBeVisible();
       await expect(dialog.getByRole('button')).toHaveText(['Riprova', 'Chiudi']);
       await expect(page.locator(circle)).toHaveCSS('background-color', 'rgb(224, 224, 224)');
-      await expect(page.locator(circle).getByRole('progressbar')).toBeVisible();
+      await expect(page.locator(circle)).toHaveText('Nessun dato');
+      await expect(page.locator(circle).getByRole('progressbar')).toHaveCount(0);
     });
   }
+
+  test('with no level, after "Chiudi" the circle reads "Nessun dato"; each tap reads once, and a good answer shows the level', async ({
+    page,
+    sim,
+  }) => {
+    await sim.set('marea', { status: 500 });
+    await startApp(page, { clock: 'paused' });
+    await page.clock.runFor(2000);
+    await page.clock.resume();
+    const dialogs = page.getByRole('dialog');
+    await expect(dialogs).toHaveCount(1);
+    await expect.poll(async () => (await sim.log('marea')).length).toBe(2);
+    await dialogs.getByRole('button', { name: 'Chiudi' }).click();
+    await expect(dialogs).toHaveCount(0);
+    const retry = page.getByRole('button', { name: 'Nessun dato, Tocca per riprovare' });
+    await expect(retry).toHaveText('Nessun dato');
+    await expect(page.getByText('Tocca per riprovare', { exact: true })).toBeVisible();
+    await expect(page.locator(circle).getByRole('progressbar')).toHaveCount(0);
+    await settled(page, sim);
+    expect(await sim.log('marea')).toHaveLength(2);
+
+    // A tap that fails again: one read, the dialog, and "Nessun dato" again.
+    await retry.click();
+    await expect(dialogs).toHaveCount(1);
+    expect(await sim.log('marea')).toHaveLength(3);
+    await dialogs.getByRole('button', { name: 'Chiudi' }).click();
+    await expect(retry).toHaveText('Nessun dato');
+
+    await sim.set('marea', { level: 60 });
+    await retry.click();
+    await expect(page.locator(circle)).toHaveText('60 cm');
+    await expect(page.locator(circle)).toHaveCSS('background-color', 'rgb(76, 175, 80)');
+    await expect(page.getByText('Tocca per riprovare', { exact: true })).toHaveCount(0);
+    await settled(page, sim);
+    expect(await sim.log('marea')).toHaveLength(4);
+    await expect(dialogs).toHaveCount(0);
+  });
 
   test('with the service down at start-up one dialog opens; "Riprova" closes it and reads again at once, once', async ({
     page,

@@ -3,7 +3,7 @@ import type { FixedForecast } from '../../sim/previsioni';
 import { countReads, setForeground } from './app';
 import { expect, test } from './fixtures';
 import { shownPage, tapSlot } from './screens';
-import { expectNoDialog } from './settle';
+import { expectNoDialog, settled } from './settle';
 import { sharedLevel, startApp } from './start';
 
 // What the level means, in the free space of the screens: the band, the share of the centre under water,
@@ -104,8 +104,9 @@ test.describe('home screen: what the level means', () => {
   });
 
   test('a reading of another day names its day', async ({ page, sim }) => {
+    // 00:05 on Monday in Venice, 25 minutes after the reading.
     await sim.set('marea', { level: 40, dataIso: '2025-11-02T23:40:00+01:00' });
-    await openHome(page);
+    await openHome(page, new Date('2025-11-02T23:05:00Z'));
     await expect(home.reading(page)).toHaveText('rilevata domenica 2 alle 23:40');
   });
 });
@@ -156,6 +157,20 @@ test.describe('home screen: the next extreme', () => {
     // 12:36 in Venice.
     await minutesPass(page, 216);
     await expect(home.next(page)).toHaveText('prossima minima 20 cm alle 18:50');
+  });
+
+  test.describe('the line names the day of an extreme after today', () => {
+    for (const { at, line } of [
+      { at: '2025-11-03 21:40:00', line: 'prossima massima 60 cm alle 21:40' },
+      { at: '2025-11-04 01:40:00', line: 'prossima massima 60 cm domani alle 01:40' },
+      { at: '2025-11-05 01:40:00', line: 'prossima massima 60 cm mercoledì 5 alle 01:40' },
+    ]) {
+      test(line, async ({ page, sim }) => {
+        await sim.set('previsioni', { forecasts: [{ at, cm: 60, kind: 'max' }] });
+        await openHome(page);
+        await expect(home.next(page)).toHaveText(line);
+      });
+    }
   });
 
   test.describe('a read that brings no extreme hides the line and opens no dialog', () => {
@@ -214,6 +229,22 @@ test.describe('home screen: the bulletin chart in the chart area', () => {
     await expect(viewerTitle(page)).toBeVisible();
   });
 
+  test('asked for after the first failure of the level read, when that comes first', async ({ page, sim }) => {
+    await sim.set('marea', { status: 500, delayMs: 1500 });
+    await startApp(page, { clock: 'paused' });
+    await page.clock.runFor(1999);
+    await page.clock.runFor(1);
+    await expect.poll(() => requests(sim, 'marea')).toBeGreaterThan(0);
+    expect(await requests(sim, 'chart')).toBe(0);
+
+    await expect(home.chart(page)).toBeVisible();
+    await expect(circle(page)).toHaveText('Nessun dato');
+    const [marea, chart] = [await sim.log('marea'), await sim.log('chart')];
+    expect(chart).toHaveLength(1);
+    // Sent once the failure had come: after the first level request had been waited for.
+    expect(chart[0]!.time).toBeGreaterThanOrEqual(Math.min(...marea.map((entry) => entry.time)) + 1500);
+  });
+
   for (const fault of [{ status: 404 }, { corrupt: true }]) {
     test(`a chart that cannot be loaded (${JSON.stringify(fault)}) leaves the caption alone`, async ({ page, sim }) => {
       await sim.set('chart', fault);
@@ -227,6 +258,126 @@ test.describe('home screen: the bulletin chart in the chart area', () => {
       await expect(page.getByRole('dialog')).toHaveCount(0);
     });
   }
+});
+
+test.describe('an old level is marked', () => {
+  const mark = (page: Page) => page.locator('.recap__stale');
+  const retryLine = (page: Page) => page.locator('.recap__retry');
+  const badge = (page: Page) => shownPage(page).locator(sharedLevel);
+  const liveMark = (page: Page) => shownPage(page).locator('.live-map__stale');
+
+  test('a reading 2 hours old: on the home screen and the live map; a good read of the same level clears it', async ({
+    page,
+    sim,
+  }) => {
+    // 09:00 in Venice.
+    await sim.set('marea', { level: 95, dataIso: '2025-11-03T07:00:00+01:00' });
+    await startApp(page, { clock: 'running', at: new Date('2025-11-03T08:00:00Z'), level: '95 cm' });
+    const line = 'Non aggiornata · rilevata alle 07:00';
+    await expect(mark(page)).toHaveText(line);
+    await expect(retryLine(page)).toHaveText('Tocca per riprovare');
+    await expect(home.band(page)).toHaveCount(0);
+    await expect(home.reading(page)).toHaveCount(0);
+    // The level and its colour stay.
+    await expect(circle(page)).toHaveText('95 cm');
+    await expect(circle(page)).toHaveCSS('background-color', 'rgb(255, 235, 59)');
+    await expect(circle(page)).toHaveAttribute(
+      'aria-label',
+      `${line}, Livello attuale: 95 cm, Marea sostenuta, circa 3 % del centro storico allagato, Tocca per riprovare`,
+    );
+
+    await tapSlot(page, 'Marea attuale', 'Marea attuale');
+    await expect(badge(page)).toHaveText('95 cm');
+    await expect(badge(page)).toHaveCSS('background-color', 'rgb(255, 235, 59)');
+    await expect(badge(page)).toHaveAttribute('aria-label', `${line}, Livello attuale: 95 cm`);
+    await expect(liveMark(page)).toHaveText(line);
+    // Under the badge, and the legend under the mark.
+    const [shownBadge, shownMark, legend] = await Promise.all(
+      [badge(page), liveMark(page), shownPage(page).locator('.level-legend')].map((l) => l.boundingBox()),
+    );
+    if (shownBadge == null || shownMark == null || legend == null) throw new Error('not laid out');
+    expect(shownMark.y).toBeGreaterThanOrEqual(shownBadge.y + shownBadge.height);
+    expect(legend.y).toBeGreaterThanOrEqual(shownMark.y + shownMark.height);
+
+    // The next poll brings the same level, measured now.
+    await sim.set('marea', { level: 95, dataIso: '2025-11-03T09:04:00+01:00' });
+    await page.clock.fastForward(300_000);
+    await expect(liveMark(page)).toHaveCount(0);
+    await expect(badge(page)).toHaveAttribute('aria-label', 'Livello attuale: 95 cm');
+    await tapSlot(page, 'Pagina iniziale', 'Quota attuale');
+    await expect(mark(page)).toHaveCount(0);
+    await expect(home.band(page)).toHaveText('Marea sostenuta');
+    await expect(home.reading(page)).toHaveText('rilevata alle 09:04');
+  });
+
+  for (const { what, dataIso, line, again } of [
+    {
+      what: 'its measuring time',
+      dataIso: '2025-11-03T08:59:00+01:00',
+      line: 'Non aggiornata · rilevata alle 08:59',
+      again: '2025-11-03T09:31:00+01:00',
+    },
+    { what: 'the time it was read, with no measuring time', dataIso: null, line: 'Non aggiornata · rilevata alle 09:00', again: null },
+  ]) {
+    test(`a failure and "Chiudi", then 31 minutes after ${what}: marked; a tap reads again and clears it`, async ({
+      page,
+      sim,
+    }) => {
+      await sim.set('marea', { level: 60, dataIso });
+      await openHome(page);
+      await expect(home.band(page)).toHaveText('Marea normale');
+      await sim.set('marea', { status: 503 });
+      await minutesPass(page, 5);
+      await page.clock.resume();
+      const dialogs = page.getByRole('dialog');
+      await dialogs.getByRole('button', { name: 'Chiudi' }).click();
+      await expect(dialogs).toHaveCount(0);
+
+      // 09:28: not yet.
+      await minutesPass(page, 23);
+      await settled(page, sim);
+      await expect(mark(page)).toHaveCount(0);
+      await expect(home.band(page)).toHaveText('Marea normale');
+      // 09:31: marked, and nothing was read meanwhile.
+      const before = await requests(sim, 'marea');
+      await minutesPass(page, 3);
+      await expect(mark(page)).toHaveText(line);
+      await expect(circle(page)).toHaveText('60 cm');
+      await expect(circle(page)).toHaveCSS('background-color', 'rgb(76, 175, 80)');
+      expect(await requests(sim, 'marea')).toBe(before);
+
+      // The same level again, as "Riprova" would read it: one read, and the mark goes.
+      await sim.set('marea', { level: 60, dataIso: again });
+      await circle(page).click();
+      await expect(mark(page)).toHaveCount(0);
+      await expect(home.band(page)).toHaveText('Marea normale');
+      await settled(page, sim);
+      expect(await requests(sim, 'marea')).toBe(before + 1);
+    });
+  }
+});
+
+test.describe('on a phone set to New York, times are Venice time', () => {
+  test.use({ timezoneId: 'America/New_York' });
+
+  for (const { at, dataIso, line } of [
+    { at: '2025-11-03T06:55:00Z', dataIso: '2025-11-03T07:50:00+01:00', line: 'rilevata alle 07:50' },
+    // 00:10 on Tuesday in Venice, still Monday evening in New York.
+    { at: '2025-11-03T23:10:00Z', dataIso: '2025-11-03T23:50:00+01:00', line: 'rilevata lunedì 3 alle 23:50' },
+  ]) {
+    test(`${dataIso} seen at ${at}: "${line}"`, async ({ page, sim }) => {
+      await sim.set('marea', { level: 40, dataIso });
+      await openHome(page, new Date(at));
+      await expect(home.reading(page)).toHaveText(line);
+    });
+  }
+
+  test('the next extreme is read and shown as Venice wall-clock time', async ({ page, sim }) => {
+    // 09:00 in Venice, 03:00 in New York: the 06:20 low has passed in Venice.
+    await sim.set('previsioni', { forecasts: mondayForecasts });
+    await openHome(page);
+    await expect(home.next(page)).toHaveText('prossima massima 118 cm alle 12:35');
+  });
 });
 
 test.describe('forecast screen: kind, share and legend', () => {
@@ -251,6 +402,16 @@ test.describe('forecast screen: kind, share and legend', () => {
     await sim.set('previsioni', { forecasts: three });
     await showForecasts(page);
     await expect(levelLine(page)).toHaveText('58 cm · minima');
+    // The blank before the dot is drawn: a flex item drops its leading blank unless told to keep it.
+    const blank = await levelLine(page)
+      .locator('.previsioni__kind')
+      .evaluate((kind) => {
+        const range = document.createRange();
+        range.setStart(kind.firstChild!, 0);
+        range.setEnd(kind.firstChild!, 1);
+        return range.getBoundingClientRect().width;
+      });
+    expect(blank).toBeGreaterThan(0);
     await expect(shareLine(page)).toHaveText('');
     await expect(legend(page)).toHaveCount(0);
 

@@ -158,13 +158,13 @@ test('the keyboard moves the slider, the lines, its spoken value and the map at 
   await expect.poll(() => shownSteps(page)).toEqual(['0cm']);
 });
 
-test.describe('day and time as the forecast was written', () => {
+test.describe("day and time on Venice's clock", () => {
   for (const { at, day, time, level } of [
     { at: '2025-11-03 09:10:00', day: 'lunedì 3', time: '09:10', level: '58 cm' },
     { at: '2025-11-09T07:05', day: 'domenica 9', time: '07:05', level: '-35 cm' },
-    // In Venice this is already 00:30 on Tuesday; a time given in UTC is shown in UTC.
-    { at: '2025-11-03T23:30:00Z', day: 'lunedì 3', time: '23:30', level: '120 cm' },
-    { at: '2025-11-03T23:30:00+02:00', day: 'lunedì 3', time: '21:30', level: '0 cm' },
+    // A time given in UTC or with another offset is shown as Venice's clock reads it then.
+    { at: '2025-11-03T23:30:00Z', day: 'martedì 4', time: '00:30', level: '120 cm' },
+    { at: '2025-11-03T23:30:00+02:00', day: 'lunedì 3', time: '22:30', level: '0 cm' },
   ]) {
     test(`${at}: ${day}, ${time}`, async ({ page, sim }) => {
       await serve(sim, [{ at, cm: Number.parseInt(level, 10) }]);
@@ -327,6 +327,8 @@ test.describe('a failed fetch', () => {
       await expect(dialog.getByRole('button')).toHaveText(['Riprova', 'Chiudi']);
       await expect(spinner(page)).toBeHidden();
       await expect(notice(page)).toContainText('Previsioni non disponibili.');
+      // The dialog's "Riprova" is the one on offer while it is open.
+      await expect(notice(page).getByRole('button')).toHaveCount(0);
       await expect(dayLine(page)).toHaveText('');
       await expect(screen(page).locator('.previsioni__icon')).toHaveCount(0);
 
@@ -348,6 +350,8 @@ test.describe('a failed fetch', () => {
     await sim.set('previsioni', { status: 500 });
     await startApp(page, { clock: 'running', at: afterFirst(0), register: false, fixed: true });
     await openForecasts(page);
+    await expect(notice(page)).toBeVisible();
+    await expect(notice(page).getByRole('button')).toHaveCount(0);
     await dialogs(page).getByRole('button', { name: 'Chiudi' }).click();
     await expect(dialogs(page)).toHaveCount(0);
 

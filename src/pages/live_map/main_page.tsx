@@ -3,15 +3,16 @@ import { defineCustomElement as defineButton } from '@ionic/core/components/ion-
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import type { MouseEvent } from 'react';
 import { levelColor, levelStyle, white } from '../../colors';
-import { LevelAnnouncer, levelLabel } from '../../components/level_readout';
+import { LevelAnnouncer, levelLabel, staleLine } from '../../components/level_readout';
 import { LevelLayer, LevelLegend, VeniceMap } from '../../components/map';
 import { MaterialIcon } from '../../components/material_icon';
 import { CustomNavBar } from '../../components/navbar';
 import '../../components/ionic_elements';
 import { Shimmer } from '../../components/shimmer';
 import { GradientTopBar } from '../../components/top_bar';
-import { useLevel } from '../../components/use_level';
+import { useReading } from '../../components/use_level';
 import { Level } from '../../data/level';
+import { DateTime } from '../../data/time';
 import { DrawerButton } from '../../globals';
 import { usePush } from '../../navigation';
 import { MapSettings } from './settings';
@@ -27,7 +28,9 @@ defineButtons();
 export function LiveMap() {
   const push = usePush();
   // Taking the monitor creates and starts it if nothing has yet.
-  const level = useLevel();
+  const { reading, staleSince } = useReading();
+  const level = reading?.level;
+  const stale = staleSince === undefined ? undefined : staleLine(staleSince, DateTime.now());
   const step = level === undefined ? 0 : Level.adaptToLelvel(level);
 
   const openSettings = (event: MouseEvent<HTMLElement>) =>
@@ -52,8 +55,14 @@ export function LiveMap() {
           <div className="custom-nav-bar-floating">
             <CustomNavBar index={1} />
           </div>
-          <LevelBadge level={level} />
-          <LevelLegend step={step} className="live-map__legend" />
+          <LevelBadge level={level} stale={stale} />
+          {/* The badge says it to assistive technology. */}
+          {stale !== undefined && (
+            <div className="live-map__stale" aria-hidden="true">
+              {stale}
+            </div>
+          )}
+          <LevelLegend step={step} className={`live-map__legend${stale === undefined ? '' : ' live-map__legend--low'}`} />
           <LevelAnnouncer level={level} />
         </div>
       </IonContent>
@@ -61,7 +70,8 @@ export function LiveMap() {
   );
 }
 
-function LevelBadge({ level }: { level: number | undefined }) {
+/** `stale`: the mark of a level whose reading is old, said first. */
+function LevelBadge({ level, stale }: { level: number | undefined; stale: string | undefined }) {
   if (level === undefined) {
     return (
       <div
@@ -79,7 +89,7 @@ function LevelBadge({ level }: { level: number | undefined }) {
       className="live-map__badge"
       data-shared-element="level"
       role="img"
-      aria-label={levelLabel(level)}
+      aria-label={stale === undefined ? levelLabel(level) : `${stale}, ${levelLabel(level)}`}
       style={levelStyle(levelColor(level))}
     >
       {`${level} cm`}
