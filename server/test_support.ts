@@ -1,3 +1,4 @@
+import type { FastifyServerOptions } from 'fastify';
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -21,7 +22,12 @@ export async function stateDir(): Promise<{ dir: string; remove: () => Promise<v
   return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
 }
 
-export async function startService(sim: Simulator, dir: string, env: Record<string, string> = {}): Promise<Running> {
+export async function startService(
+  sim: Simulator,
+  dir: string,
+  env: Record<string, string> = {},
+  logger: FastifyServerOptions['logger'] = false,
+): Promise<Running> {
   const settings = readSettings({
     LAGOMARE_UPSTREAM_ORIGIN: sim.origin,
     LAGOMARE_STATE_DIR: dir,
@@ -31,7 +37,7 @@ export async function startService(sim: Simulator, dir: string, env: Record<stri
     LAGOMARE_READ_TIMEOUT_S: '2',
     ...env,
   });
-  const service = buildTideService(settings);
+  const service = buildTideService(settings, logger);
   await service.start();
   await service.app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = service.app.server.address() as AddressInfo;
@@ -46,11 +52,15 @@ export interface Chain {
   close(): Promise<void>;
 }
 
-export async function startChain(env: Record<string, string> = {}, steer?: (sim: Simulator) => void): Promise<Chain> {
+export async function startChain(
+  env: Record<string, string> = {},
+  steer?: (sim: Simulator) => void,
+  logger: FastifyServerOptions['logger'] = false,
+): Promise<Chain> {
   const sim = await startSimulator(0);
   steer?.(sim);
   const { dir, remove } = await stateDir();
-  const running = await startService(sim, dir, env);
+  const running = await startService(sim, dir, env, logger);
   return {
     sim,
     dir,
@@ -78,4 +88,15 @@ export async function untilRequested(sim: Simulator, service: string, more = 1):
   const count = () => sim.control.log.filter((entry) => entry.service === service).length;
   const target = count() + more;
   await globalExpect.poll(count, { timeout: 5000 }).toBeGreaterThanOrEqual(target);
+}
+
+export interface LogLine {
+  msg: string;
+  [key: string]: unknown;
+}
+
+/** A logger for the service that keeps its lines, parsed, in `lines`. */
+export function keptLog(): { logger: FastifyServerOptions['logger']; lines: LogLine[] } {
+  const lines: LogLine[] = [];
+  return { logger: { level: 'info', stream: { write: (line: string) => lines.push(JSON.parse(line) as LogLine) } }, lines };
 }

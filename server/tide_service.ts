@@ -5,7 +5,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { bodyCapBytes } from '../src/data/http';
 import { portalFolder, windPath } from '../src/data/wind';
-import { parseForecast, parseLevel, parseWind, type Body, type LevelAnswer } from './feeds';
+import { levelParser, parseForecast, parseWind, type Body, type LevelAnswer } from './feeds';
 import { Metrics } from './metrics';
 import { Poller } from './poller';
 import type { Settings } from './settings';
@@ -53,7 +53,7 @@ export function buildTideService(settings: Settings, logger: FastifyServerOption
   const zone = sourceZone(settings.sourceTz);
   if (zone === undefined) throw new Error(`no time zone ${settings.sourceTz}`);
   const metrics = new Metrics();
-  const store = new Store(settings.stateDir);
+  const store = new Store(settings.stateDir, app.log);
   const limits = { timeoutMs: settings.readTimeoutS * 1000, maxBytes: bodyCapBytes };
   const common = { limits, store, log: app.log, onRead: metrics.read.bind(metrics) };
   const url = (file: string) => `${settings.upstreamOrigin}${portalFolder}/${file}`;
@@ -63,7 +63,7 @@ export function buildTideService(settings: Settings, logger: FastifyServerOption
     feed: 'level',
     url: url('livello.json'),
     periodMs: settings.pollLevelS * 1000,
-    parse: (copy) => parseLevel(copy, settings.stations, zone),
+    parse: levelParser(settings.stations, zone, app.log),
   });
   const forecast = new Poller<Body>({
     ...common,
@@ -164,6 +164,7 @@ export function buildTideService(settings: Settings, logger: FastifyServerOption
         level: report(level, answer !== undefined && isCurrent(readingAgeS(answer)), {
           station: answer?.station ?? null,
           reading: answer?.readingIso ?? null,
+          skipped: answer?.skipped ?? [],
         }),
         forecast: report(forecast, isFresh(forecast, settings.pollForecastS)),
         wind: report(wind, isFresh(wind, settings.pollWindS)),
