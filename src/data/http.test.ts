@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Fault } from '../../sim/control';
 import type { Simulator } from '../../sim/server';
-import { bodyCapBytes, timeLimitMs } from './http';
+import { bodyCapBytes, decode, timeLimitMs } from './http';
 import { withSimulator } from './test_support';
 
 let sim: Simulator;
@@ -38,6 +38,20 @@ it.each<[string, string, Buffer, string]>([
 ])('decodes %s', async (_what, contentType, bytes, expected) => {
   sim.control.set('marea', { bodyBase64: bytes.toString('base64'), contentType });
   await expect(getJson(`${sim.origin}/marea`)).resolves.toBe(expected);
+});
+
+it('decodes Latin-1 alike natively and by hand, every byte value as its own code point', () => {
+  const every = Array.from({ length: 256 }, (_, byte) => byte);
+  // Without a byte of 0x80-0x9F a body is decoded natively, with one by hand.
+  const native = every.filter((byte) => byte < 0x80 || byte > 0x9f);
+  for (const [bytes, charset] of [
+    [every, 'iso-8859-1'],
+    [native, 'iso-8859-1'],
+    [every, undefined],
+    [native, undefined],
+  ] as const) {
+    expect(decode(Uint8Array.from(bytes), charset)).toBe(String.fromCharCode(...bytes));
+  }
 });
 
 it.each<[string, Buffer]>([

@@ -128,12 +128,25 @@ function strictly(decoder: TextDecoder, bytes: Uint8Array, charset: string): str
   }
 }
 
-// TextDecoder treats "iso-8859-1" as windows-1252; true Latin-1 maps every byte to the same code point.
+// TextDecoder treats "iso-8859-1" as windows-1252, which differs from true Latin-1 (every byte its own
+// code point) only in 0x80-0x9F: a body without those bytes decodes natively, far faster than the loop.
+const windows1252 = new TextDecoder('windows-1252');
+
 function decodeLatin1(bytes: Uint8Array): string {
+  if (!hasC1Byte(bytes)) return windows1252.decode(bytes);
   const chunk = 0x8000;
   let text = '';
   for (let i = 0; i < bytes.length; i += chunk) {
     text += String.fromCharCode(...bytes.subarray(i, i + chunk));
   }
   return text;
+}
+
+// An indexed loop: an iterator over a few megabytes costs twice as long.
+function hasC1Byte(bytes: Uint8Array): boolean {
+  for (let i = 0; i < bytes.length; i++) {
+    const byte = bytes[i]!;
+    if (byte >= 0x80 && byte <= 0x9f) return true;
+  }
+  return false;
 }
