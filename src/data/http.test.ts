@@ -1,3 +1,6 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Fault } from '../../sim/control';
 import type { Simulator } from '../../sim/server';
@@ -117,5 +120,27 @@ describe('the body cap', () => {
   ])('fails a body %s with FormatFailure', async (_what, fault) => {
     sim.control.set('marea', fault);
     await expect(getJson(`${sim.origin}/marea`)).rejects.toMatchObject({ name: 'FormatFailure' });
+  });
+
+  // A gzip body declares its packed length, a few kilobytes here: only counting what it unpacks to finds
+  // the cap.
+  it.each<[string, number, (read: Promise<unknown>) => Promise<unknown>]>([
+    ['reads a gzip body that unpacks to exactly the cap', bodyCapBytes, (read) => expect(read).resolves.toHaveLength(bodyCapBytes - 2)],
+    ['fails a gzip body that unpacks one byte past the cap', bodyCapBytes + 1, (read) => expect(read).rejects.toMatchObject({ name: 'FormatFailure' })],
+    ['fails a gzip bomb of 50 MB declared as some 51 KB', 50 * 1024 * 1024, (read) => expect(read).rejects.toMatchObject({ name: 'FormatFailure' })],
+  ])('%s', async (_what, unpacked, outcome) => {
+    const packed = gzipSync(stringOf(unpacked));
+    expect(packed.byteLength).toBeLessThan(60_000);
+    const portal = createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip', 'content-length': packed.byteLength });
+      response.end(packed);
+    });
+    await new Promise<void>((resolve) => portal.listen(0, '127.0.0.1', resolve));
+    try {
+      await outcome(getJson(`http://127.0.0.1:${(portal.address() as AddressInfo).port}/marea`));
+    } finally {
+      portal.closeAllConnections();
+      await new Promise((resolve) => portal.close(resolve));
+    }
   });
 });

@@ -52,19 +52,33 @@ function tooLong(): FeedFailure {
   return new FeedFailure('FormatFailure', `body longer than ${bodyCapBytes} bytes`);
 }
 
+/**
+ * The body to read, through a tee: Chromium closes a fetch body's own stream, and with it cancels the load,
+ * as soon as the network layer has delivered the last byte and before the load's completion is recorded,
+ * so the browser counts some whole reads as aborted. A tee reads its source to the end itself, and cancels
+ * it only once both branches are: the other branch is cancelled at once, so it holds no copy, and a
+ * cancel of the branch read here still ends the load.
+ */
+function bodyOf(response: Response): ReadableStream<Uint8Array> | null {
+  if (response.body === null) return null;
+  const branch = response.clone().body;
+  void response.body.cancel().catch(() => undefined);
+  return branch;
+}
+
+/**
+ * The whole body, counted as it is read: a declared length is that of the bytes sent, which a compressed
+ * body unpacks far past. One over the cap is refused before reading.
+ */
 async function readCapped(response: Response): Promise<Uint8Array> {
-  // A declared length is checked before reading, and bounds the read by itself: the engine takes no byte
-  // past it. Only a body of unknown length (chunked) is counted as it streams in.
   const declared = Number(response.headers.get('content-length') ?? NaN);
-  if (Number.isSafeInteger(declared) && declared >= 0) {
-    if (declared > bodyCapBytes) {
-      void response.body?.cancel().catch(() => undefined);
-      throw tooLong();
-    }
-    return new Uint8Array(await response.arrayBuffer());
+  if (Number.isSafeInteger(declared) && declared > bodyCapBytes) {
+    void response.body?.cancel().catch(() => undefined);
+    throw tooLong();
   }
-  if (response.body === null) return new Uint8Array(0);
-  const reader = response.body.getReader();
+  const body = bodyOf(response);
+  if (body === null) return new Uint8Array(0);
+  const reader = body.getReader();
   const chunks: Uint8Array[] = [];
   let length = 0;
   for (;;) {
