@@ -104,6 +104,8 @@ interface LevelRow {
   valore: string | undefined;
   /** The instant, when the row has both a level and its instant. */
   reading: ReturnType<typeof toIsoInstant>;
+  /** Whether the row can be the chosen reading: a level, its instant, and the level within the range. */
+  plausible: boolean;
 }
 
 const isPlausible = (valore: string) => {
@@ -113,7 +115,7 @@ const isPlausible = (valore: string) => {
 
 function skipReason(named: readonly LevelRow[]): string {
   if (named.length === 0) return 'not in the file';
-  const implausible = named.find((row) => row.reading !== undefined && row.valore !== undefined);
+  const implausible = named.find((row) => row.reading !== undefined);
   if (implausible === undefined) return 'no reading';
   return `reading ${implausible.valore} outside ${plausibleCm.low} to +${plausibleCm.high} cm`;
 }
@@ -124,12 +126,13 @@ export function parseLevel(copy: Copy, stations: readonly string[], zone: Zone):
     const instant = typeof row['data'] === 'string' ? toIsoInstant(row['data'], zone) : undefined;
     const out: Record<string, unknown> = { ...row, ...(valore === undefined ? {} : { valore }) };
     if (instant !== undefined) out['data_iso'] = instant.iso;
-    return { out, valore, reading: valore === undefined ? undefined : instant };
+    const reading = valore === undefined ? undefined : instant;
+    return { out, valore, reading, plausible: reading !== undefined && valore !== undefined && isPlausible(valore) };
   });
   const skipped: Skipped[] = [];
   for (const wanted of stations) {
     const named = rows.filter((row) => isStation(row.out, wanted));
-    const chosen = named.find((row) => row.reading !== undefined && row.valore !== undefined && isPlausible(row.valore));
+    const chosen = named.find((row) => row.plausible);
     if (chosen?.reading === undefined) {
       skipped.push({ station: wanted, reason: skipReason(named) });
       continue;
