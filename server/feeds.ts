@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
 import type { Zone } from 'luxon';
 import { FeedFailure } from '../src/data/failures';
 import { charsetOf, parseJson } from '../src/data/http';
+import { bodyCapBytes } from '../src/facts/lagoon';
 import { objectsOf, type JsonObject } from '../src/data/json';
 import { levelOf } from '../src/data/level';
 import { Previsione } from '../src/data/previsioni';
@@ -28,12 +30,20 @@ export interface Body {
   etag: string;
 }
 
+/** A station of the list passed over for a later one, and why. */
+export interface Skipped {
+  station: string;
+  reason: string;
+}
+
 export interface LevelAnswer {
   body: Body;
   station: string;
   /** The chosen reading's instant (ms since 1970). */
   readingMs: number;
   readingIso: string;
+  /** The stations of the list before the chosen one, in the list's order. */
+  skipped: readonly Skipped[];
 }
 
 export function jsonBody(value: unknown): Body {
@@ -42,6 +52,8 @@ export function jsonBody(value: unknown): Body {
 
 function textBody(text: string | Buffer, contentType: string): Body {
   const bytes = typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
+  // An answer the app would refuse as too long is no answer to serve.
+  if (bytes.byteLength > bodyCapBytes) throw new FeedFailure('FormatFailure', `answer longer than ${bodyCapBytes} bytes`);
   return { bytes, contentType, etag: `"${createHash('sha1').update(bytes).digest('base64url')}"` };
 }
 
@@ -82,19 +94,57 @@ function isStation(row: JsonObject, wanted: string): boolean {
   return [row['stazione'], row['nome_abbr']].some((name) => typeof name === 'string' && name.trim().toLowerCase() === key);
 }
 
-export function parseLevel(copy: Copy, stations: readonly string[], zone: Zone): LevelAnswer {
-  const rows = objects(copy).map((row) => {
+// The records are about -121 and +194 cm: a reading far outside them is a fault of the gauge or the
+// file, not a tide.
+const plausibleCm: LevelRange = { low: -250, high: 350 };
+
+/** The levels a reading may have to be chosen, in cm. */
+export interface LevelRange {
+  low: number;
+  high: number;
+}
+/** The others served after the chosen station: the app reads the first row alone. */
+const othersServed = 99;
+
+interface LevelRow {
+  out: Record<string, unknown>;
+  valore: string | undefined;
+  /** The instant, when the row has both a level and its instant. */
+  reading: ReturnType<typeof toIsoInstant>;
+  /** Whether the row can be the chosen reading: a level, its instant, and the level within the range. */
+  plausible: boolean;
+}
+
+function skipReason(named: readonly LevelRow[], range: LevelRange): string {
+  if (named.length === 0) return 'not in the file';
+  const implausible = named.find((row) => row.reading !== undefined);
+  if (implausible === undefined) return 'no reading';
+  return `reading ${implausible.valore} outside ${range.low} to +${range.high} cm`;
+}
+
+export function parseLevel(copy: Copy, stations: readonly string[], zone: Zone, range = plausibleCm): LevelAnswer {
+  const isPlausible = (valore: string) => {
+    const cm = Number.parseFloat(valore) * 100;
+    return cm >= range.low && cm <= range.high;
+  };
+  const rows = objects(copy).map((row): LevelRow => {
     const valore = normalValore(row['valore']);
     const instant = typeof row['data'] === 'string' ? toIsoInstant(row['data'], zone) : undefined;
     const out: Record<string, unknown> = { ...row, ...(valore === undefined ? {} : { valore }) };
     if (instant !== undefined) out['data_iso'] = instant.iso;
-    // Only a row with both a level and its instant can be the chosen reading.
-    return { out, reading: valore === undefined ? undefined : instant };
+    const reading = valore === undefined ? undefined : instant;
+    return { out, valore, reading, plausible: reading !== undefined && valore !== undefined && isPlausible(valore) };
   });
+  const skipped: Skipped[] = [];
   for (const wanted of stations) {
-    const chosen = rows.find((row) => row.reading !== undefined && isStation(row.out, wanted));
-    if (chosen?.reading === undefined) continue;
-    const answer = [chosen.out, ...rows.filter((row) => row !== chosen).map((row) => row.out)];
+    const named = rows.filter((row) => isStation(row.out, wanted));
+    const chosen = named.find((row) => row.plausible);
+    if (chosen?.reading === undefined) {
+      skipped.push({ station: wanted, reason: skipReason(named, range) });
+      continue;
+    }
+    const others = rows.filter((row) => row !== chosen).slice(0, othersServed);
+    const answer = [chosen.out, ...others.map((row) => row.out)];
     levelOf(answer);
     const name = chosen.out['stazione'];
     return {
@@ -102,9 +152,25 @@ export function parseLevel(copy: Copy, stations: readonly string[], zone: Zone):
       station: typeof name === 'string' ? name : (idOf(chosen.out) ?? wanted),
       readingMs: chosen.reading.ms,
       readingIso: chosen.reading.iso,
+      skipped,
     };
   }
-  throw new FeedFailure('StructureFailure', 'no station of the list has a reading');
+  const reasons = skipped.map(({ station, reason }) => `${station}: ${reason}`).join('; ');
+  throw new FeedFailure('StructureFailure', `no station of the list has a reading (${reasons})`);
+}
+
+/** parseLevel, saying in the log when the stations it passes over change. */
+export function levelParser(stations: readonly string[], zone: Zone, log: FastifyBaseLogger): (copy: Copy) => LevelAnswer {
+  let logged = '[]';
+  return (copy) => {
+    const answer = parseLevel(copy, stations, zone);
+    const skipped = JSON.stringify(answer.skipped);
+    if (skipped !== logged && answer.skipped.length > 0) {
+      log.warn({ feed: 'level', skipped: answer.skipped, station: answer.station }, 'stations of the list skipped');
+    }
+    logged = skipped;
+    return answer;
+  };
 }
 
 /** A forecast file as the app reads it, before the extremes already past are left out. */

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { bodyCapBytes, portalFolder, windPath } from '../src/facts/lagoon';
 import { ForecastCut, type CutAnswer } from './forecast_cut';
-import { parseForecast, parseLevel, parseWind, type ForecastFile, type LevelAnswer } from './feeds';
+import { levelParser, parseForecast, parseWind, type ForecastFile, type LevelAnswer } from './feeds';
 import { formsOf, type Forms } from './forms';
 import type { Metrics } from './metrics';
 import { Poller, type ReadOutcome } from './poller';
@@ -123,13 +123,14 @@ export const feedsPlugin = fp<{ settings: Settings; metrics: Metrics }>(
   (app: FastifyInstance, { settings, metrics }, done) => {
     const zone = sourceZone(settings.sourceTz);
     if (zone === undefined) return done(new Error(`no time zone ${settings.sourceTz}`));
-    const store = new Store(settings.stateDir);
+    const store = new Store(settings.stateDir, app.log);
     const limits = { timeoutMs: settings.readTimeoutS * 1000, maxBytes: bodyCapBytes };
     const onRead = (feed: string, outcome: ReadOutcome, seconds: number) => {
       metrics.read(feed, outcome, seconds);
       if (feed === 'level') feeds.level.reason();
     };
     const common = { limits, store, log: app.log, onRead };
+    const parseLevel = levelParser(settings.stations, zone, app.log);
     const url = (file: string) => `${settings.upstreamOrigin}${portalFolder}/${file}`;
 
     const feeds: Feeds = {
@@ -140,7 +141,7 @@ export const feedsPlugin = fp<{ settings: Settings; metrics: Metrics }>(
           url: url('livello.json'),
           periodMs: settings.pollLevelS * 1000,
           parse: (copy) => {
-            const answer = parseLevel(copy, settings.stations, zone);
+            const answer = parseLevel(copy);
             return { ...answer, forms: formsOf(answer.body) };
           },
         }),

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { portalText } from '../sim/livello';
+import { bodyCapBytes } from '../src/facts/lagoon';
 import { normalValore } from './feeds';
-import { startService, startChain, json, untilRequested, untilStatus, type Chain } from './test_support';
+import { keptLog, startService, startChain, json, untilRequested, untilStatus, type Chain } from './test_support';
 
 let chain: Chain | undefined;
 
@@ -31,7 +33,8 @@ describe('the level file becomes the answer the app reads', () => {
       stations: 'Punta Salute Canal Grande,Burano',
       first: { stazione: 'Burano' },
     },
-    { name: '-999 with no other station in the list', params: { variant: 'missing' }, first: 503 },
+    { name: "-999 passes over to Misericordia, the default list's second station", params: { variant: 'missing' }, first: { stazione: 'Misericordia' } },
+    { name: '-999 with no other station in the list', params: { variant: 'missing' }, stations: 'Punta Salute Canal Grande', first: 503 },
     { name: 'the station list without readings', params: { variant: 'noReadings' }, first: 503 },
     { name: 'a list naming no station of the file', params: {}, stations: 'Atlantide', first: 503 },
   ];
@@ -115,5 +118,81 @@ describe('the honesty rule', () => {
     for (const path of ['/marea', '/previsioni', '/sites/default/files/dataset/opendata/vento.json', '/health']) {
       expect((await chain.get(path)).status, path).toBe(503);
     }
+  });
+});
+
+describe('plausible readings only', () => {
+  const cases: ReadonlyArray<{ cm: number; first: string; skipped: RegExp | undefined }> = [
+    { cm: 9_999_900, first: 'Misericordia', skipped: /^reading 99999\.00 m outside -250 to \+350 cm$/ },
+    { cm: 351, first: 'Misericordia', skipped: /^reading 3\.51 m outside/ },
+    { cm: -251, first: 'Misericordia', skipped: /^reading -2\.51 m outside/ },
+    { cm: 350, first: 'Punta Salute Canal Grande', skipped: undefined },
+    { cm: -250, first: 'Punta Salute Canal Grande', skipped: undefined },
+  ];
+
+  it.each(cases)('Punta Salute at $cm cm: $first is served first', async ({ cm, first, skipped }) => {
+    const log = keptLog();
+    chain = await startChain({}, (sim) => sim.control.set('livello', { level: cm }), log.stream);
+    await untilStatus(chain, '/marea', 200);
+    await untilRequested(chain.sim, 'livello', 2);
+    const rows = (await json(await chain.get('/marea'))) as Row[];
+    expect(rows[0]).toMatchObject({ stazione: first });
+    // The skipped station stays among the others.
+    expect(rows.map((row) => row['stazione'])).toContain('Punta Salute Canal Grande');
+    expect(rows).toHaveLength(13);
+    const said = skipped === undefined ? [] : [{ station: 'Punta Salute Canal Grande', reason: expect.stringMatching(skipped) }];
+    const health = (await json(await chain.get('/health'))) as { feeds: { level: Row } };
+    expect(health.feeds.level).toMatchObject({ station: first, skipped: said });
+    // Said once, not at every read of the same file.
+    expect(log.lines.filter((line) => line.msg === 'stations of the list skipped')).toEqual(
+      skipped === undefined ? [] : [expect.objectContaining({ skipped: said, station: first })],
+    );
+  });
+
+  it('fails the file, naming each station and why, when no station of the list is plausible', async () => {
+    chain = await startChain({ LAGOMARE_STATIONS: 'Punta Salute Canal Grande,Atlantide' }, (sim) =>
+      sim.control.set('livello', { level: 9_999_900 }),
+    );
+    await expect.poll(async () => ((await json(await chain!.get('/health'))) as { feeds: { level: Row } }).feeds.level).toMatchObject({
+      lastError: { name: 'StructureFailure', message: expect.stringMatching(/Punta Salute Canal Grande: reading .* outside .*Atlantide: not in the file/) },
+    });
+    expect((await chain.get('/marea')).status).toBe(503);
+  });
+});
+
+describe('what the service serves, the app accepts', () => {
+  const station = (i: number, extra: Row = {}): Row => ({
+    ordine: String(i + 1),
+    ID_stazione: String(2000 + i),
+    stazione: `Stazione ${i}`,
+    nome_abbr: `S${i}`,
+    data: portalText(Date.now()),
+    valore: '0.40 m',
+    ...extra,
+  });
+
+  it('carries the chosen station first and the first 99 others of a 4.9 MB file', async () => {
+    const rows = Array.from({ length: 150 }, (_, i) => station(i, { note: 'x'.repeat(32_000) }));
+    rows.push(station(150, { stazione: 'Punta Salute Canal Grande', valore: '0.77 m' }));
+    const body = JSON.stringify(rows);
+    expect(body.length).toBeGreaterThan(4_800_000);
+    chain = await startChain({}, (sim) => sim.control.set('livello', { body }));
+    await untilStatus(chain, '/marea', 200);
+    const served = await (await chain.get('/marea')).arrayBuffer();
+    expect(served.byteLength).toBeLessThan(bodyCapBytes * 0.7);
+    const names = (JSON.parse(Buffer.from(served).toString('utf8')) as Row[]).map((row) => row['stazione']);
+    expect(names).toEqual(['Punta Salute Canal Grande', ...rows.slice(0, 99).map((row) => row['stazione'])]);
+  });
+
+  it('refuses a file whose answer would pass the cap, keeping none as current', async () => {
+    // Latin-1 letters take two bytes each in the UTF-8 answer: 4.9 MB read become 9.8 MB served.
+    const rows = Array.from({ length: 99 }, (_, i) => station(i, { note: 'é'.repeat(49_000) }));
+    rows.unshift(station(99, { stazione: 'Punta Salute Canal Grande' }));
+    const bodyBase64 = Buffer.from(JSON.stringify(rows), 'latin1').toString('base64');
+    chain = await startChain({}, (sim) => sim.control.set('livello', { bodyBase64, contentType: 'application/json' }));
+    await expect.poll(async () => ((await json(await chain!.get('/health'))) as { feeds: { level: Row } }).feeds.level).toMatchObject({
+      lastError: { name: 'FormatFailure' },
+    });
+    expect((await chain.get('/marea')).status).toBe(503);
   });
 });

@@ -8,7 +8,7 @@ describe('settings', () => {
       port: 3030,
       tilesPort: 5000,
       upstreamOrigin: 'https://dati.venezia.it',
-      stations: ['Punta Salute Canal Grande', '1025'],
+      stations: ['Punta Salute Canal Grande', 'Misericordia'],
       maxReadingAgeS: 1800,
       sourceTz: '+01:00',
       pollLevelS: 120,

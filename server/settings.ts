@@ -64,7 +64,7 @@ const variables = [
   { name: 'LAGOMARE_PORT', key: 'port', meaning: "the tide service's port", fallback: '3030', parse: port },
   { name: 'LAGOMARE_TILES_PORT', key: 'tilesPort', meaning: 'the flood tile port', fallback: '5000', parse: port },
   { name: 'LAGOMARE_UPSTREAM_ORIGIN', key: 'upstreamOrigin', meaning: 'the open-data portal', fallback: 'https://dati.venezia.it', parse: origin },
-  { name: 'LAGOMARE_STATIONS', key: 'stations', meaning: 'comma-separated station names or ids, in order of preference', fallback: 'Punta Salute Canal Grande,1025', parse: list },
+  { name: 'LAGOMARE_STATIONS', key: 'stations', meaning: 'comma-separated station names or ids, in order of preference', fallback: 'Punta Salute Canal Grande,Misericordia', parse: list },
   { name: 'LAGOMARE_MAX_READING_AGE_S', key: 'maxReadingAgeS', meaning: 'oldest reading served as current', fallback: '1800', parse: seconds },
   { name: 'LAGOMARE_SOURCE_TZ', key: 'sourceTz', meaning: "the portal's time zone (+01:00 or an IANA name)", fallback: '+01:00', parse: zone },
   { name: 'LAGOMARE_POLL_LEVEL_S', key: 'pollLevelS', meaning: 'poll period of the level', fallback: '120', parse: seconds },

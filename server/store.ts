@@ -1,9 +1,14 @@
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { lstat, mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
+import { bodyCapBytes } from '../src/facts/lagoon';
 import type { Copy } from './feeds';
 
 // The last good copy of each file, one JSON file per feed. A write goes to a temporary file first and
-// is renamed over the old one, so a crash mid-write leaves the previous copy whole.
+// is renamed over the old one, so a crash mid-write leaves the previous copy whole. Nothing in the
+// folder can stop a start: a file that is not a saved copy is passed over with one log line, and the
+// portal is read as if there were none.
 
 interface Saved {
   bodyBase64: string;
@@ -13,9 +18,37 @@ interface Saved {
   readAt: number;
 }
 
-export class Store {
-  constructor(private readonly dir: string) {}
+/** A saved copy of a body at the cap, in base64, with room for its validators and times. */
+export const stateCapBytes = Math.ceil(bodyCapBytes / 3) * 4 + 64 * 1024;
 
+const base64 = /^[A-Za-z0-9+/]*={0,2}$/;
+const optionalText = (value: unknown) => value === undefined || typeof value === 'string';
+
+function isSaved(value: unknown): value is Saved {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const saved = value as Record<string, unknown>;
+  return (
+    typeof saved['bodyBase64'] === 'string' &&
+    base64.test(saved['bodyBase64']) &&
+    typeof saved['readAt'] === 'number' &&
+    Number.isFinite(saved['readAt']) &&
+    optionalText(saved['contentType']) &&
+    optionalText(saved['etag']) &&
+    optionalText(saved['lastModified'])
+  );
+}
+
+class Unusable extends Error {
+  override readonly name = 'Unusable';
+}
+
+export class Store {
+  constructor(
+    private readonly dir: string,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  /** Keeps a copy; a failed write is logged and leaves the previous copy and no temporary file. */
   async save(feed: string, copy: Copy): Promise<void> {
     const saved: Saved = {
       bodyBase64: Buffer.from(copy.bytes).toString('base64'),
@@ -24,28 +57,74 @@ export class Store {
       ...(copy.etag === undefined ? {} : { etag: copy.etag }),
       ...(copy.lastModified === undefined ? {} : { lastModified: copy.lastModified }),
     };
-    await mkdir(this.dir, { recursive: true });
-    const path = join(this.dir, `${feed}.json`);
+    const path = this.pathOf(feed);
     const temporary = `${path}.${process.pid}.tmp`;
-    await writeFile(temporary, JSON.stringify(saved));
-    await rename(temporary, path);
+    try {
+      await mkdir(this.dir, { recursive: true });
+      await writeFile(temporary, JSON.stringify(saved));
+      await rename(temporary, path);
+    } catch (error) {
+      await rm(temporary, { force: true }).catch(() => undefined);
+      this.log.error({ feed, file: path, err: error }, 'state write failed');
+    }
   }
 
-  /** The saved copy, or undefined when there is none or it cannot be read. */
+  /** The saved copy, or undefined when there is none or the file is not one (then logged once). */
   async load(feed: string): Promise<Copy | undefined> {
+    const path = this.pathOf(feed);
     let saved: Saved;
     try {
-      saved = JSON.parse(await readFile(join(this.dir, `${feed}.json`), 'utf8')) as Saved;
-    } catch {
+      const text = await readSmallFile(path);
+      if (text === undefined) return undefined;
+      const parsed: unknown = JSON.parse(text);
+      if (!isSaved(parsed)) throw new Unusable('not a saved copy');
+      saved = parsed;
+    } catch (error) {
+      const reason = error instanceof Unusable ? error.message : error instanceof SyntaxError ? 'not JSON' : String(error);
+      this.log.warn({ feed, file: path, reason }, 'state file ignored');
       return undefined;
     }
-    if (typeof saved.bodyBase64 !== 'string' || typeof saved.readAt !== 'number') return undefined;
     return {
       bytes: Buffer.from(saved.bodyBase64, 'base64'),
-      contentType: typeof saved.contentType === 'string' ? saved.contentType : undefined,
-      etag: typeof saved.etag === 'string' ? saved.etag : undefined,
-      lastModified: typeof saved.lastModified === 'string' ? saved.lastModified : undefined,
-      readAt: saved.readAt,
+      contentType: saved.contentType,
+      etag: saved.etag,
+      lastModified: saved.lastModified,
+      // A time ahead of this clock would keep the copy fresh for as long as the clock takes to catch up.
+      readAt: Math.min(saved.readAt, Date.now()),
     };
+  }
+
+  private pathOf(feed: string): string {
+    return join(this.dir, `${feed}.json`);
+  }
+}
+
+/**
+ * The text of a regular file within the cap, or undefined when there is none. lstat comes first, so a
+ * FIFO is never opened (its open would wait for a writer, holding the start for good) and a symlink is
+ * never followed; the open refuses both too, should the name change in between.
+ */
+async function readSmallFile(path: string): Promise<string | undefined> {
+  let stat;
+  try {
+    stat = await lstat(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+  if (stat.isSymbolicLink()) throw new Unusable('a symbolic link');
+  if (!stat.isFile()) throw new Unusable('not a regular file');
+  if (stat.size > stateCapBytes) throw new Unusable(`larger than ${stateCapBytes} bytes`);
+  const handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  try {
+    const opened = await handle.stat();
+    if (!opened.isFile()) throw new Unusable('not a regular file');
+    if (opened.size > stateCapBytes) throw new Unusable(`larger than ${stateCapBytes} bytes`);
+    // Only the bytes the check saw, should the file grow meanwhile.
+    const bytes = Buffer.alloc(opened.size);
+    const { bytesRead } = await handle.read(bytes, 0, opened.size, 0);
+    return bytes.subarray(0, bytesRead).toString('utf8');
+  } finally {
+    await handle.close();
   }
 }

@@ -6,7 +6,7 @@ import { expect as globalExpect, type ExpectStatic } from 'vitest';
 import { startSimulator, type Simulator } from '../sim/server';
 import { readSettings } from './settings';
 import type { FastifyInstance } from 'fastify';
-import { build } from './tide_service';
+import { build, type LogStream } from './tide_service';
 
 // The tide service in this process on a loopback port, reading from the simulated portal on another.
 
@@ -22,7 +22,12 @@ export async function stateDir(): Promise<{ dir: string; remove: () => Promise<v
   return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
 }
 
-export async function startService(sim: Simulator, dir: string, env: Record<string, string> = {}): Promise<Running> {
+export async function startService(
+  sim: Simulator,
+  dir: string,
+  env: Record<string, string> = {},
+  logStream?: LogStream,
+): Promise<Running> {
   const settings = readSettings({
     LAGOMARE_UPSTREAM_ORIGIN: sim.origin,
     LAGOMARE_STATE_DIR: dir,
@@ -30,10 +35,10 @@ export async function startService(sim: Simulator, dir: string, env: Record<stri
     LAGOMARE_POLL_FORECAST_S: '0.05',
     LAGOMARE_POLL_WIND_S: '0.05',
     LAGOMARE_READ_TIMEOUT_S: '2',
-    LOG_LEVEL: 'silent',
+    LOG_LEVEL: logStream === undefined ? 'silent' : 'info',
     ...env,
   });
-  const service = await build(settings);
+  const service = await build(settings, logStream);
   await service.listen({ host: '127.0.0.1', port: 0 });
   const { port } = service.server.address() as AddressInfo;
   return { origin: `http://127.0.0.1:${port}`, service, close: () => service.close() };
@@ -47,11 +52,15 @@ export interface Chain {
   close(): Promise<void>;
 }
 
-export async function startChain(env: Record<string, string> = {}, steer?: (sim: Simulator) => void): Promise<Chain> {
+export async function startChain(
+  env: Record<string, string> = {},
+  steer?: (sim: Simulator) => void,
+  logStream?: LogStream,
+): Promise<Chain> {
   const sim = await startSimulator(0);
   steer?.(sim);
   const { dir, remove } = await stateDir();
-  const running = await startService(sim, dir, env);
+  const running = await startService(sim, dir, env, logStream);
   return {
     sim,
     dir,
@@ -79,4 +88,15 @@ export async function untilRequested(sim: Simulator, service: string, more = 1):
   const count = () => sim.control.log.filter((entry) => entry.service === service).length;
   const target = count() + more;
   await globalExpect.poll(count, { timeout: 5000 }).toBeGreaterThanOrEqual(target);
+}
+
+export interface LogLine {
+  msg: string;
+  [key: string]: unknown;
+}
+
+/** A log stream for the service that keeps its lines, parsed, in `lines`. */
+export function keptLog(): { stream: LogStream; lines: LogLine[] } {
+  const lines: LogLine[] = [];
+  return { stream: { write: (line: string) => lines.push(JSON.parse(line) as LogLine) }, lines };
 }

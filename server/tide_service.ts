@@ -15,9 +15,14 @@ import type { Settings } from './settings';
  * The tide service's instance, routes registered; the feeds start reading the portal when it is ready
  * (on listen) and stop when it closes. Routes answer 503 until their first good read.
  */
-export async function build(settings: Settings): Promise<FastifyInstance> {
+/** Where log lines go when not to standard output (a test keeps them). */
+export interface LogStream {
+  write(line: string): void;
+}
+
+export async function build(settings: Settings, logStream?: LogStream): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: { level: settings.logLevel },
+    logger: { level: settings.logLevel, ...(logStream === undefined ? {} : { stream: logStream }) },
     // Access logs belong to the reverse proxy in front, and /metrics counts the answers; a log line per
     // request would cost a third of the throughput.
     logController: new LogController({ disableRequestLogging: true }),

@@ -10,13 +10,16 @@ import { json, type Service } from './service';
  * readingAt (ms since 1970) for the readings' time, by default the request's; dataIso, a text sent as it
  * is as the reading's instant, or null to leave that member out.
  */
+// The app's tests steer levels past any the service would serve, to see the app's own handling of them.
+const anyLevel = { low: -Infinity, high: Infinity };
+
 export const marea: Service = {
   name: 'marea',
   matches: (path) => path === '/marea',
   answer: async (_path, params) => {
     const readingAt = typeof params.readingAt === 'number' ? params.readingAt : Date.now();
     const file = await livello.answer(levelPath, { level: params.level, readingAt });
-    const body = parseLevel(copyOf(file), [fixedStation], portalZone).body;
+    const body = parseLevel(copyOf(file), [fixedStation], portalZone, anyLevel).body;
     if (params.dataIso === undefined) return answerOf(body);
     const [first, ...rest] = rowsOf(body);
     const { data_iso: _served, ...others } = first!;

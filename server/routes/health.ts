@@ -29,6 +29,7 @@ export const healthRoute: FastifyPluginAsync = async (app) => {
       level: report(level.poller, levelReason === undefined, {
         station: answer?.station ?? null,
         reading: answer?.readingIso ?? null,
+        skipped: answer?.skipped ?? [],
         ...(levelReason === undefined ? {} : { reason: levelReason }),
       }),
       forecast: report(forecast.poller, forecast.isFresh(now) && !stale, {

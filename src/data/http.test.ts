@@ -1,8 +1,11 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Fault } from '../../sim/control';
 import type { Simulator } from '../../sim/server';
 import { bodyCapBytes } from '../facts/lagoon';
-import { timeLimitMs } from './http';
+import { decode, timeLimitMs } from './http';
 import { withSimulator } from './test_support';
 
 let sim: Simulator;
@@ -39,6 +42,20 @@ it.each<[string, string, Buffer, string]>([
 ])('decodes %s', async (_what, contentType, bytes, expected) => {
   sim.control.set('marea', { bodyBase64: bytes.toString('base64'), contentType });
   await expect(getJson(`${sim.origin}/marea`)).resolves.toBe(expected);
+});
+
+it('decodes Latin-1 alike natively and by hand, every byte value as its own code point', () => {
+  const every = Array.from({ length: 256 }, (_, byte) => byte);
+  // Without a byte of 0x80-0x9F a body is decoded natively, with one by hand.
+  const native = every.filter((byte) => byte < 0x80 || byte > 0x9f);
+  for (const [bytes, charset] of [
+    [every, 'iso-8859-1'],
+    [native, 'iso-8859-1'],
+    [every, undefined],
+    [native, undefined],
+  ] as const) {
+    expect(decode(Uint8Array.from(bytes), charset)).toBe(String.fromCharCode(...bytes));
+  }
 });
 
 it.each<[string, Buffer]>([
@@ -104,5 +121,27 @@ describe('the body cap', () => {
   ])('fails a body %s with FormatFailure', async (_what, fault) => {
     sim.control.set('marea', fault);
     await expect(getJson(`${sim.origin}/marea`)).rejects.toMatchObject({ name: 'FormatFailure' });
+  });
+
+  // A gzip body declares its packed length, a few kilobytes here: only counting what it unpacks to finds
+  // the cap.
+  it.each<[string, number, (read: Promise<unknown>) => Promise<unknown>]>([
+    ['reads a gzip body that unpacks to exactly the cap', bodyCapBytes, (read) => expect(read).resolves.toHaveLength(bodyCapBytes - 2)],
+    ['fails a gzip body that unpacks one byte past the cap', bodyCapBytes + 1, (read) => expect(read).rejects.toMatchObject({ name: 'FormatFailure' })],
+    ['fails a gzip bomb of 50 MB declared as some 51 KB', 50 * 1024 * 1024, (read) => expect(read).rejects.toMatchObject({ name: 'FormatFailure' })],
+  ])('%s', async (_what, unpacked, outcome) => {
+    const packed = gzipSync(stringOf(unpacked));
+    expect(packed.byteLength).toBeLessThan(60_000);
+    const portal = createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip', 'content-length': packed.byteLength });
+      response.end(packed);
+    });
+    await new Promise<void>((resolve) => portal.listen(0, '127.0.0.1', resolve));
+    try {
+      await outcome(getJson(`http://127.0.0.1:${(portal.address() as AddressInfo).port}/marea`));
+    } finally {
+      portal.closeAllConnections();
+      await new Promise((resolve) => portal.close(resolve));
+    }
   });
 });

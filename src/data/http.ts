@@ -50,19 +50,33 @@ function tooLong(): FeedFailure {
   return new FeedFailure('FormatFailure', `body longer than ${bodyCapBytes} bytes`);
 }
 
+/**
+ * The body to read, through a tee: Chromium closes a fetch body's own stream, and with it cancels the load,
+ * as soon as the network layer has delivered the last byte and before the load's completion is recorded,
+ * so the browser counts some whole reads as aborted. A tee reads its source to the end itself, and cancels
+ * it only once both branches are: the other branch is cancelled at once, so it holds no copy, and a
+ * cancel of the branch read here still ends the load.
+ */
+function bodyOf(response: Response): ReadableStream<Uint8Array> | null {
+  if (response.body === null) return null;
+  const branch = response.clone().body;
+  void response.body.cancel().catch(() => undefined);
+  return branch;
+}
+
+/**
+ * The whole body, counted as it is read: a declared length is that of the bytes sent, which a compressed
+ * body unpacks far past. One over the cap is refused before reading.
+ */
 async function readCapped(response: Response): Promise<Uint8Array> {
-  // A declared length is checked before reading, and bounds the read by itself: the engine takes no byte
-  // past it. Only a body of unknown length (chunked) is counted as it streams in.
   const declared = Number(response.headers.get('content-length') ?? NaN);
-  if (Number.isSafeInteger(declared) && declared >= 0) {
-    if (declared > bodyCapBytes) {
-      void response.body?.cancel().catch(() => undefined);
-      throw tooLong();
-    }
-    return new Uint8Array(await response.arrayBuffer());
+  if (Number.isSafeInteger(declared) && declared > bodyCapBytes) {
+    void response.body?.cancel().catch(() => undefined);
+    throw tooLong();
   }
-  if (response.body === null) return new Uint8Array(0);
-  const reader = response.body.getReader();
+  const body = bodyOf(response);
+  if (body === null) return new Uint8Array(0);
+  const reader = body.getReader();
   const chunks: Uint8Array[] = [];
   let length = 0;
   for (;;) {
@@ -126,12 +140,25 @@ function strictly(decoder: TextDecoder, bytes: Uint8Array, charset: string): str
   }
 }
 
-// TextDecoder treats "iso-8859-1" as windows-1252; true Latin-1 maps every byte to the same code point.
+// TextDecoder treats "iso-8859-1" as windows-1252, which differs from true Latin-1 (every byte its own
+// code point) only in 0x80-0x9F: a body without those bytes decodes natively, far faster than the loop.
+const windows1252 = new TextDecoder('windows-1252');
+
 function decodeLatin1(bytes: Uint8Array): string {
+  if (!hasC1Byte(bytes)) return windows1252.decode(bytes);
   const chunk = 0x8000;
   let text = '';
   for (let i = 0; i < bytes.length; i += chunk) {
     text += String.fromCharCode(...bytes.subarray(i, i + chunk));
   }
   return text;
+}
+
+// An indexed loop: an iterator over a few megabytes costs twice as long.
+function hasC1Byte(bytes: Uint8Array): boolean {
+  for (let i = 0; i < bytes.length; i++) {
+    const byte = bytes[i]!;
+    if (byte >= 0x80 && byte <= 0x9f) return true;
+  }
+  return false;
 }

@@ -1,0 +1,109 @@
+import { execFileSync } from 'node:child_process';
+import { lstat, mkdir, symlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startSimulator, type Simulator } from '../sim/server';
+import { stateCapBytes } from './store';
+import { windPath } from '../src/facts/lagoon';
+import { json, keptLog, startService, stateDir, type Running } from './test_support';
+
+// The state folder as an operator, a full disk or a stranger may leave it: whatever is in it, the
+// service starts, reads the portal and serves.
+
+const feeds = ['level', 'forecast', 'wind'] as const;
+const routes = ['/marea', '/previsioni', windPath];
+
+let sim: Simulator | undefined;
+let running: Running | undefined;
+let removeState: (() => Promise<void>) | undefined;
+
+afterEach(async () => {
+  await running?.close();
+  await sim?.close();
+  await removeState?.();
+  running = sim = removeState = undefined;
+});
+
+async function setUp(): Promise<{ sim: Simulator; dir: string }> {
+  sim = await startSimulator(0);
+  const state = await stateDir();
+  removeState = state.remove;
+  return { sim, dir: state.dir };
+}
+
+const goodCopy = JSON.stringify({ bodyBase64: Buffer.from('[]').toString('base64'), readAt: Date.now() });
+
+const hostile: ReadonlyArray<{ name: string; reason: RegExp; make: (path: string, dir: string) => Promise<void> }> = [
+  { name: 'null', reason: /not a saved copy/, make: (path) => writeFile(path, 'null') },
+  { name: 'a list', reason: /not a saved copy/, make: (path) => writeFile(path, '[]') },
+  { name: 'members of the wrong types', reason: /not a saved copy/, make: (path) => writeFile(path, '{"bodyBase64":12,"readAt":"ieri"}') },
+  { name: 'a body that is not base64', reason: /not a saved copy/, make: (path) => writeFile(path, '{"bodyBase64":"<html>","readAt":1}') },
+  { name: 'JSON cut short', reason: /not JSON/, make: (path) => writeFile(path, goodCopy.slice(0, 20)) },
+  {
+    name: 'a saved copy over the cap',
+    reason: /larger than/,
+    make: (path) => writeFile(path, JSON.stringify({ bodyBase64: 'A'.repeat(stateCapBytes), readAt: Date.now() })),
+  },
+  // Opening a FIFO for reading waits for a writer: the service never listened and ignored SIGTERM.
+  { name: 'a FIFO', reason: /not a regular file/, make: async (path) => void execFileSync('mkfifo', [path]) },
+  { name: 'a folder', reason: /not a regular file/, make: (path) => mkdir(path) },
+  {
+    name: 'a symbolic link to a good copy',
+    reason: /symbolic link/,
+    make: async (path, dir) => {
+      await writeFile(join(dir, 'elsewhere'), goodCopy);
+      await symlink(join(dir, 'elsewhere'), path);
+    },
+  },
+];
+
+describe('a state file that is no saved copy', () => {
+  it.each(hostile)('$name is passed over with one log line naming it, and the portal is read', async ({ reason, make }) => {
+    const { sim, dir } = await setUp();
+    for (const feed of feeds) await make(join(dir, `${feed}.json`), dir);
+    const log = keptLog();
+    running = await startService(sim, dir, {}, log.stream);
+    for (const path of routes) {
+      await expect.poll(async () => (await fetch(`${running!.origin}${path}`)).status, { timeout: 5000 }).toBe(200);
+    }
+    for (const feed of feeds) {
+      const named = log.lines.filter((line) => line.msg === 'state file ignored' && line.feed === feed);
+      expect(named).toEqual([expect.objectContaining({ file: join(dir, `${feed}.json`), reason: expect.stringMatching(reason) })]);
+    }
+  });
+});
+
+describe('a saved copy read in the future', () => {
+  it('counts as read now, so it grows old while the portal is down', async () => {
+    const { sim, dir } = await setUp();
+    const windBody = new Uint8Array(await (await fetch(`${sim.origin}${windPath}`)).arrayBuffer());
+    const aDayAhead = Date.now() + 86_400_000;
+    await writeFile(join(dir, 'wind.json'), JSON.stringify({ bodyBase64: Buffer.from(windBody).toString('base64'), readAt: aDayAhead }));
+    sim.control.set('vento', { status: 500 });
+    running = await startService(sim, dir);
+    const health = async () => (await json(await fetch(`${running!.origin}/health`))) as { feeds: { wind: { ageS: number; lastGoodRead: string } } };
+    expect(Date.parse((await health()).feeds.wind.lastGoodRead)).toBeLessThanOrEqual(Date.now());
+    // Three poll periods (0.05 s) without a good read make the wind stations old.
+    await expect.poll(async () => (await fetch(`${running!.origin}${windPath}`)).status, { timeout: 5000 }).toBe(503);
+  });
+});
+
+describe('a failed write', () => {
+  it('is a state write failure that leaves no temporary file, and the service serves on', async () => {
+    const { sim, dir } = await setUp();
+    // Writing through this link meets a full disk.
+    const temporary = join(dir, `level.json.${process.pid}.tmp`);
+    await symlink('/dev/full', temporary);
+    const log = keptLog();
+    running = await startService(sim, dir, { LAGOMARE_POLL_LEVEL_S: '60' }, log.stream);
+    await expect.poll(() => log.lines.find((line) => line.msg === 'state write failed'), { timeout: 5000 }).toMatchObject({
+      feed: 'level',
+      err: { code: 'ENOSPC' },
+    });
+    await expect(lstat(temporary)).rejects.toMatchObject({ code: 'ENOENT' });
+    expect((await fetch(`${running.origin}/marea`)).status).toBe(200);
+    const health = (await json(await fetch(`${running.origin}/health`))) as { feeds: { level: { lastError: unknown } } };
+    expect(health.feeds.level.lastError).toBeNull();
+    expect(log.lines.filter((line) => line.msg === 'portal read failed')).toEqual([]);
+  });
+});
