@@ -1,6 +1,4 @@
 import { IonContent } from '@ionic/react';
-import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
-import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineRadio } from '@ionic/core/components/ion-radio.js';
@@ -9,15 +7,13 @@ import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-
 import { useEffect, useRef, useState } from 'react';
 import { chooseAlerts, turnAlertsOff, turnAlertsOn, useAlerts } from '../alerts';
 import '../components/ionic_elements';
-import { GradientTopBar } from '../components/top_bar';
+import { BackTopBar } from '../components/back_top_bar';
 import { alertLeads, alertThresholds, readLine, type AlertLead, type AlertThreshold } from '../data/alerts';
 import { nowMicros } from '../data/time';
 import { bandName, shareLine } from '../data/tide_meaning';
 import { allowSwipeBack, useNavigator } from '../navigation';
 import './alerts.css';
 
-defineBackButton();
-defineButtons();
 defineItem();
 defineList();
 defineRadio();
@@ -104,14 +100,7 @@ export function AlertsPage() {
 
   return (
     <>
-      <GradientTopBar
-        title="Avvisi di marea"
-        start={
-          <ion-buttons slot="start">
-            <ion-back-button aria-label="Indietro" />
-          </ion-buttons>
-        }
-      />
+      <BackTopBar title="Avvisi di marea" />
       <IonContent>
         <div className="alerts">
           <ion-list lines="none">

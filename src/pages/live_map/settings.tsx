@@ -1,12 +1,10 @@
 import { IonContent } from '@ionic/react';
-import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
-import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
 import { useEffect, useRef } from 'react';
 import '../../components/ionic_elements';
-import { GradientTopBar } from '../../components/top_bar';
+import { BackTopBar } from '../../components/back_top_bar';
 import { allowSwipeBack, useNavigator } from '../../navigation';
 import './settings.css';
 
@@ -14,8 +12,6 @@ import './settings.css';
  * The map settings page, pushed with the iOS transition on every platform. Its one switch is shown and
  * stays off: there is no walkway layer to turn on yet, and nothing is stored.
  */
-defineBackButton();
-defineButtons();
 defineItem();
 defineList();
 defineToggle();
@@ -39,14 +35,7 @@ export function MapSettings() {
 
   return (
     <>
-      <GradientTopBar
-        title="Marea attuale"
-        start={
-          <ion-buttons slot="start">
-            <ion-back-button aria-label="Indietro" />
-          </ion-buttons>
-        }
-      />
+      <BackTopBar title="Marea attuale" />
       <IonContent>
         <div className="map-settings">
           <h2 className="map-settings__heading">Impostazioni mappa</h2>
