@@ -1,6 +1,6 @@
 import { describe, it } from 'vitest';
+import { windPath } from '../src/data/wind';
 import type { Fault } from '../sim/control';
-import { windPath } from './tide_service';
 import { startChain, json, untilStatus } from './test_support';
 
 const feeds = [

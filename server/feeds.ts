@@ -53,7 +53,10 @@ function objects(copy: Copy): JsonObject[] {
 const metres = /^([+-]?\d+)(?:[.,](\d+))?\s*(?:m)?$/i;
 const missing = -999;
 
-/** A published reading as "0.85 m", or undefined when it is missing or not a number. */
+/**
+ * A published reading as "0.85 m", or undefined when it is missing or not a number.
+ * @internal
+ */
 export function normalValore(value: unknown): string | undefined {
   const text = typeof value === 'number' && Number.isFinite(value) ? String(value) : value;
   if (typeof text !== 'string') return undefined;

@@ -4,8 +4,7 @@ import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { getJson } from '../src/data/http';
 import { objectsOf } from '../src/data/json';
-import { Stazione } from '../src/data/wind';
-import { windPath } from './tide_service';
+import { Stazione, windPath } from '../src/data/wind';
 import { readUpstream } from './upstream';
 import { startChain, json, untilStatus, type Chain } from './test_support';
 

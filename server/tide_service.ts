@@ -13,9 +13,6 @@ import { sourceZone } from './source_time';
 import { Store } from './store';
 
 const credit = 'Comune di Venezia - Centro Previsioni e Segnalazioni Maree';
-/** The route of the wind file, the portal's own path. */
-export { windPath };
-
 export interface TideService {
   app: FastifyInstance;
   /** Starts the pollers; routes answer 503 until their first good read. */

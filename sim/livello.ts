@@ -5,7 +5,10 @@ import { tideAt } from './tide_model';
 
 const livelloPath = '/sites/default/files/dataset/opendata/livello.json';
 
-/** How a published file can differ from the usual one, as seen on the portal. */
+/**
+ * How a published file can differ from the usual one, as seen on the portal.
+ * @internal
+ */
 export type LivelloVariant = 'missing' | 'noReadings' | 'noUnit' | 'comma' | 'numericId';
 
 const stations: ReadonlyArray<readonly [id: string, name: string, abbr: string, lat: number, lng: number, offsetCm: number]> = [

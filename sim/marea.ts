@@ -14,7 +14,10 @@ const venice = new Intl.DateTimeFormat('en-CA', {
   timeZoneName: 'longOffset',
 });
 
-/** "2025-11-03T09:00:00+01:00": an instant in Venice time with its offset. */
+/**
+ * "2025-11-03T09:00:00+01:00": an instant in Venice time with its offset.
+ * @internal
+ */
 export function veniceIso(ms: number): string {
   const part = new Map(venice.formatToParts(new Date(ms)).map((p) => [p.type, p.value]));
   const offset = (part.get('timeZoneName') ?? 'GMT').slice(3) || '+00:00';

@@ -1,7 +1,10 @@
 import { localText } from './previsioni';
 import type { Service } from './service';
 
-/** One station of a fixed list; any other member is sent as it is. */
+/**
+ * One station of a fixed list; any other member is sent as it is.
+ * @internal
+ */
 export interface FixedStation {
   id: string | number;
   name?: string | null;

@@ -7,9 +7,9 @@ import type { CSSProperties } from 'react';
 export type Argb = number;
 
 export const brandBlue = '#2D6CB4';
-export const brandLightBlue = '#A8D9DE';
+const brandLightBlue = '#A8D9DE';
 export const brandCoral = '#EE766D';
-export const brandOrange = '#F1873B';
+const brandOrange = '#F1873B';
 export const white = '#FFFFFF';
 /** The warning sign of the error dialog. */
 export const alertRed = '#FF5252';
@@ -52,7 +52,7 @@ export const floodBlue = '#1E6EDC';
  * The thin grey edge of whatever is drawn in the white band (the slider, the home circle, the live
  * map's badge): white on the white page would vanish.
  */
-export const bandEdge = '#9E9E9E';
+const bandEdge = '#9E9E9E';
 
 /** Whether a level drawn in this colour needs the grey edge to be seen. */
 export function needsEdge(argb: Argb): boolean {
@@ -60,7 +60,7 @@ export function needsEdge(argb: Argb): boolean {
 }
 
 /** The edge as a box shadow inside the element's own box, so that rounded corners and clipping keep it. */
-export const edgeShadow = `inset 0 0 0 1px ${bandEdge}`;
+const edgeShadow = `inset 0 0 0 1px ${bandEdge}`;
 
 /**
  * How a level's colour fills the home circle and the live map's badge: readable text on it, and the
@@ -95,7 +95,7 @@ function relativeLuminance(argb: Argb): number {
 }
 
 /** Black text on light colours (luminance above 0.5), white on the rest. */
-export function textColorOn(argb: Argb): string {
+function textColorOn(argb: Argb): string {
   return relativeLuminance(argb) > 0.5 ? '#000000' : '#ffffff';
 }
 

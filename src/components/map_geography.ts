@@ -1,7 +1,7 @@
 // The fixed geography of the lagoon map, kept free of Leaflet so that it can be checked without a browser.
 
 /** Latitude and longitude in decimal degrees (WGS 84), latitude first. */
-export type GeoPoint = readonly [latitude: number, longitude: number];
+type GeoPoint = readonly [latitude: number, longitude: number];
 
 /** A screen's overrides of the map's opening view; each absent value keeps its default. */
 export interface CustomSettings {

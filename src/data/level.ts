@@ -30,11 +30,15 @@ export interface Reading {
   readonly time: DateTime | undefined;
 }
 
-/** One read of the current level, in whole centimetres. */
+/**
+ * One read of the current level, in whole centimetres.
+ * @public
+ */
 export async function fetchLevel(): Promise<number> {
   return (await fetchReading()).level;
 }
 
+/** @internal */
 export async function fetchReading(): Promise<Reading> {
   const json = await getJson(`${settings.tideServiceOrigin}/marea`);
   const first: unknown = Array.isArray(json) ? json[0] : undefined;

@@ -34,6 +34,7 @@ export const publishedShares: ReadonlyArray<readonly [cm: number, tenths: number
   [200, 910],
 ];
 
+/** @internal */
 export type FloodedShare =
   /** Below the lowest public ground. */
   | { readonly kind: 'dry' }
@@ -42,6 +43,7 @@ export type FloodedShare =
   /** Above the last published point. */
   | { readonly kind: 'beyond'; readonly percent: 90 };
 
+/** @internal */
 export function floodedShare(level: number): FloodedShare {
   const upper = publishedShares.findIndex(([cm]) => cm >= level);
   if (upper === -1) return { kind: 'beyond', percent: 90 };

@@ -1,9 +1,9 @@
 import type { Page } from '@playwright/test';
 import type { Fault } from '../../sim/control';
 import type { FixedForecast } from '../../sim/previsioni';
-import { pressBack } from './app';
 import { expect, test } from './fixtures';
-import { mapOf, shownPage, stackPages, tapSlot } from './screens';
+import { pressBack } from './platform';
+import { dialogs, mapOf, shownPage, stackPages, tapSlot } from './screens';
 import { settled } from './settle';
 import { startApp } from './start';
 
@@ -16,7 +16,6 @@ test.use({ timezoneId: 'Europe/Rome' });
 // The old answer's headers come at once and its body late: a browser holds back a second request for
 // the same address only until the first one's headers arrive.
 const slowMs = 6000;
-const dialogs = (page: Page) => page.getByRole('dialog');
 
 /** The first request for this path, and whether its whole answer has arrived. */
 function firstAnswer(page: Page, path: string): { landed: Promise<unknown>; hasLanded: () => boolean } {

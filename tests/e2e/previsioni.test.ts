@@ -3,9 +3,9 @@ import type { Page } from '@playwright/test';
 import type { SimClient } from '../../sim/client';
 import type { FixedForecast } from '../../sim/previsioni';
 import { expect, test } from './fixtures';
+import { dialogs, overlayRequests, shownPage, slotOf, stackPages, tapSlot } from './screens';
+import { expectNoDialog, settled, watchErrors } from './settle';
 import { startApp } from './start';
-import { overlayRequests, shownPage, slotOf, stackPages, tapSlot } from './screens';
-import { expectNoDialog, settled } from './settle';
 
 // The forecasts are written as the tide service writes them, in local time, and the phone is in Venice.
 test.use({ timezoneId: 'Europe/Rome' });
@@ -31,14 +31,12 @@ const levelLine = (page: Page) => screen(page).locator('.previsioni__level');
 const slider = (page: Page) => screen(page).getByRole('slider', { name: 'Previsione da mostrare' });
 const activeBar = (page: Page) => screen(page).locator('ion-range .range-bar-active');
 const spinner = (page: Page) => screen(page).getByRole('progressbar', { name: 'Caricamento delle previsioni' });
-const dialogs = (page: Page) => page.getByRole('dialog');
 const notice = (page: Page) => screen(page).locator('.previsioni__failure');
 
-let pageErrors: Error[] = [];
+let pageErrors: string[] = [];
 
 test.beforeEach(({ page }) => {
-  pageErrors = [];
-  page.on('pageerror', (error) => pageErrors.push(error));
+  pageErrors = watchErrors(page, { console: false });
 });
 
 test.afterEach(() => {
