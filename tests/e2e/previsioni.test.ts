@@ -4,7 +4,7 @@ import type { SimClient } from '../../sim/client';
 import type { FixedForecast } from '../../sim/previsioni';
 import { expect, test } from './fixtures';
 import { dialogs, overlayRequests, shownPage, slotOf, stackPages, tapSlot } from './screens';
-import { expectNoDialog, settled, watchErrors } from './settle';
+import { countReads, expectNoDialog, firstAnswer, settled, watchErrors } from './settle';
 import { startApp } from './start';
 
 // The forecasts are written as the tide service writes them, in local time, and the phone is in Venice.
@@ -308,6 +308,17 @@ test('leaving before the answer: nothing shows afterwards, and the next opening 
 });
 
 test.describe('a failed fetch', () => {
+  /**
+   * Starts the app and returns once the home screen's own forecast read (for its next extreme, once the
+   * level shows) has ended: on a running clock it would otherwise come at any moment and take the
+   * answer a test sets up for the forecast screen.
+   */
+  async function startHomeRead(page: Page): Promise<void> {
+    const home = firstAnswer(page, '/previsioni');
+    await startApp(page, { clock: 'running', at: afterFirst(0), level: true, fixed: true });
+    await home.landed;
+  }
+
   for (const { fault, text } of [
     { fault: { status: 500 }, text: 'Il server ha risposto con un errore (BadStatus)' },
     { fault: { reset: true }, text: 'Impossibile connettersi al server' },
@@ -316,8 +327,9 @@ test.describe('a failed fetch', () => {
       page,
       sim,
     }) => {
+      await startHomeRead(page);
       await sim.set('previsioni', fault);
-      await startApp(page, { clock: 'running', at: afterFirst(0), register: false, fixed: true });
+      const reads = countReads(page, 'request', '/previsioni');
       await openForecasts(page);
       const dialog = dialogs(page);
       await expect(dialog).toHaveCount(1);
@@ -335,7 +347,7 @@ test.describe('a failed fetch', () => {
       await expect(dialog).toHaveCount(0);
       await expect(notice(page)).toHaveCount(0);
       await expect(screen(page).locator('.previsioni__icon')).toHaveCount(2);
-      expect(await sim.log('previsioni')).toHaveLength(2);
+      expect(reads()).toBe(2);
     });
   }
 
@@ -343,8 +355,9 @@ test.describe('a failed fetch', () => {
     page,
     sim,
   }) => {
+    await startHomeRead(page);
     await sim.set('previsioni', { status: 500 });
-    await startApp(page, { clock: 'running', at: afterFirst(0), register: false, fixed: true });
+    const reads = countReads(page, 'request', '/previsioni');
     await openForecasts(page);
     await dialogs(page).getByRole('button', { name: 'Chiudi' }).click();
     await expect(dialogs(page)).toHaveCount(0);
@@ -352,7 +365,7 @@ test.describe('a failed fetch', () => {
     await serve(sim, threeForecasts);
     await notice(page).getByRole('button', { name: 'Riprova' }).click();
     await expect(levelLine(page)).toHaveText('58 cm');
-    expect(await sim.log('previsioni')).toHaveLength(2);
+    expect(reads()).toBe(2);
 
     await sim.set('previsioni', { status: 500 });
     await goHome(page);

@@ -33,17 +33,31 @@ export async function expectNoDialog(page: Page, sim: { readonly origin: string 
 }
 
 /**
- * How many reads of the level the page has seen end, counted from now: with their whole answer
- * (requestfinished), or failed with the connection refused or reset (requestfailed).
+ * How many reads of a path (the level's unless another is named) the page has made, counted from now:
+ * sent (request), ended with their whole answer (requestfinished), or failed with the connection
+ * refused or reset (requestfailed). These are the app's own reads: a GET that the browser sends again by
+ * itself, as Chromium does once when a reused keep-alive connection is reset, counts once, whereas the
+ * simulator's log holds both.
  */
-export function countReads(page: Page, end: 'requestfinished' | 'requestfailed'): () => number {
+export function countReads(page: Page, end: 'request' | 'requestfinished' | 'requestfailed', path = '/marea'): () => number {
   let count = 0;
   const counted = (request: Request) => {
-    if (new URL(request.url()).pathname === '/marea') count++;
+    if (new URL(request.url()).pathname === path) count++;
   };
-  if (end === 'requestfinished') page.on('requestfinished', counted);
+  if (end === 'request') page.on('request', counted);
+  else if (end === 'requestfinished') page.on('requestfinished', counted);
   else page.on('requestfailed', counted);
   return () => count;
+}
+
+/** The page's first read of this path from now: once it is sent, once its whole answer has arrived, and whether it has. */
+export function firstAnswer(page: Page, path: string): { sent: Promise<Request>; landed: Promise<unknown>; hasLanded: () => boolean } {
+  let hasLanded = false;
+  const sent = page.waitForRequest((request) => new URL(request.url()).pathname === path);
+  const landed = sent
+    .then((first) => page.waitForEvent('requestfinished', { predicate: (request) => request === first }))
+    .then(() => (hasLanded = true));
+  return { sent, landed, hasLanded: () => hasLanded };
 }
 
 /** Uncaught exceptions of the page, as "name: message"; with `console`, also console errors other than failed loads. */
