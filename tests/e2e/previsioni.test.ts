@@ -62,9 +62,20 @@ async function serve(sim: SimClient, forecasts: FixedForecast[], delayMs?: numbe
 const openForecasts = (page: Page) => tapSlot(page, 'Previsioni', 'Previsioni');
 const goHome = (page: Page) => tapSlot(page, 'Pagina iniziale', 'Quota attuale');
 
+/**
+ * Starts the app at `now` and returns once the home screen's own forecast read (for its next extreme,
+ * once the level shows) has ended: on a running clock it would otherwise come at any moment, be counted
+ * with the forecast screen's reads and take the answer a test sets up for them.
+ */
+async function startHomeRead(page: Page, now: Date): Promise<void> {
+  const home = firstAnswer(page, '/previsioni');
+  await startApp(page, { clock: 'running', at: now, level: true, fixed: true });
+  await home.landed;
+}
+
 /** Opens the forecast screen at `now` and waits for its forecasts. */
 async function showForecasts(page: Page, now: Date): Promise<void> {
-  await startApp(page, { clock: 'running', at: now, register: false, fixed: true });
+  await startHomeRead(page, now);
   await openForecasts(page);
   await expect(spinner(page)).toBeHidden();
 }
@@ -216,11 +227,12 @@ test.describe('stale forecasts', () => {
     await expectStaleWarning(page);
     await closeDialog(page);
 
+    const reads = countReads(page, 'request', '/previsioni');
     await goHome(page);
     await openForecasts(page);
     await expect(levelLine(page)).toHaveText('58 cm');
     await expectNoDialog(page, sim);
-    expect(await sim.log('previsioni')).toHaveLength(2);
+    expect(reads()).toBe(1);
   });
 
   test('current forecasts at the first opening, stale ones at the next: the next one warns', async ({
@@ -287,8 +299,9 @@ test('leaving before the answer: nothing shows afterwards, and the next opening 
 }) => {
   // Stale, so that a late list that was not dropped would warn; late enough that the way back has
   // finished before it lands, even on a busy machine.
+  await startHomeRead(page, afterFirst(120));
   await serve(sim, threeForecasts, 5000);
-  await startApp(page, { clock: 'running', at: afterFirst(120), register: false, fixed: true });
+  const reads = countReads(page, 'request', '/previsioni');
   const answered = page.waitForResponse((response) => response.url().endsWith('/previsioni'));
   await openForecasts(page);
   await expect(spinner(page)).toBeVisible();
@@ -304,21 +317,10 @@ test('leaving before the answer: nothing shows afterwards, and the next opening 
   await expect(levelLine(page)).toHaveText('58 cm');
   // The dropped list did not use up the warning.
   await expectStaleWarning(page);
-  expect(await sim.log('previsioni')).toHaveLength(2);
+  expect(reads()).toBe(2);
 });
 
 test.describe('a failed fetch', () => {
-  /**
-   * Starts the app and returns once the home screen's own forecast read (for its next extreme, once the
-   * level shows) has ended: on a running clock it would otherwise come at any moment and take the
-   * answer a test sets up for the forecast screen.
-   */
-  async function startHomeRead(page: Page): Promise<void> {
-    const home = firstAnswer(page, '/previsioni');
-    await startApp(page, { clock: 'running', at: afterFirst(0), level: true, fixed: true });
-    await home.landed;
-  }
-
   for (const { fault, text } of [
     { fault: { status: 500 }, text: 'Il server ha risposto con un errore (BadStatus)' },
     { fault: { reset: true }, text: 'Impossibile connettersi al server' },
@@ -327,7 +329,7 @@ test.describe('a failed fetch', () => {
       page,
       sim,
     }) => {
-      await startHomeRead(page);
+      await startHomeRead(page, afterFirst(0));
       await sim.set('previsioni', fault);
       const reads = countReads(page, 'request', '/previsioni');
       await openForecasts(page);
@@ -355,7 +357,7 @@ test.describe('a failed fetch', () => {
     page,
     sim,
   }) => {
-    await startHomeRead(page);
+    await startHomeRead(page, afterFirst(0));
     await sim.set('previsioni', { status: 500 });
     const reads = countReads(page, 'request', '/previsioni');
     await openForecasts(page);
