@@ -6,7 +6,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { loadEnv } from 'vite';
 
-export const cleartextSettings = ['VITE_TIDE_SERVICE_ORIGIN', 'VITE_OVERLAY_TILES_ORIGIN'] as const;
+const cleartextSettings = ['VITE_TIDE_SERVICE_ORIGIN', 'VITE_OVERLAY_TILES_ORIGIN'] as const;
 
 export const androidConfigPath = 'android/app/src/main/res/xml/network_security_config.xml';
 export const iosInfoPlistPath = 'ios/App/App/Info.plist';
@@ -33,7 +33,7 @@ function escapeXml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
-export function androidNetworkSecurityConfig(hosts: readonly string[]): string {
+function androidNetworkSecurityConfig(hosts: readonly string[]): string {
   const domains = hosts.map((host) => `        <domain includeSubdomains="false">${escapeXml(host)}</domain>\n`);
   const exceptions =
     hosts.length === 0

@@ -31,7 +31,7 @@ export interface Body {
 }
 
 /** A station of the list passed over for a later one, and why. */
-export interface Skipped {
+interface Skipped {
   station: string;
   reason: string;
 }
@@ -46,7 +46,7 @@ export interface LevelAnswer {
   skipped: readonly Skipped[];
 }
 
-export function jsonBody(value: unknown): Body {
+function jsonBody(value: unknown): Body {
   return textBody(JSON.stringify(value), 'application/json; charset=utf-8');
 }
 
@@ -65,7 +65,10 @@ function objects(copy: Copy): JsonObject[] {
 const metres = /^([+-]?\d+)(?:[.,](\d+))?\s*(?:m)?$/i;
 const missing = -999;
 
-/** A published reading as "0.85 m", or undefined when it is missing or not a number. */
+/**
+ * A published reading as "0.85 m", or undefined when it is missing or not a number.
+ * @internal
+ */
 export function normalValore(value: unknown): string | undefined {
   const text = typeof value === 'number' && Number.isFinite(value) ? String(value) : value;
   if (typeof text !== 'string') return undefined;
@@ -99,7 +102,7 @@ function isStation(row: JsonObject, wanted: string): boolean {
 const plausibleCm: LevelRange = { low: -250, high: 350 };
 
 /** The levels a reading may have to be chosen, in cm. */
-export interface LevelRange {
+interface LevelRange {
   low: number;
   high: number;
 }

@@ -27,6 +27,10 @@ function raw(url: string, headers: Record<string, string> = {}): Promise<Raw> {
     }).on('error', reject);
   });
 }
+// The chain polls every 50 ms and calls a wind copy old after three periods; a loaded machine can let
+// that much pass between two reads and answer 503 between the test's checks. These tests look at one
+// good copy, so it is read once, at the start, and stays current.
+const oneWindRead = { LAGOMARE_POLL_WIND_S: '600' };
 
 afterEach(async () => {
   await chain?.close();
@@ -73,7 +77,7 @@ describe('the answers', () => {
     for (const charset of [undefined, 'utf-8']) {
       // Fixed stations: the modelled readings drift from one request to the next.
       const stations = [{ id: 17, name: "Rialto - Ca' Farsetti", value: '3.2 m/s NE', latDDN: '45.436432', lonDDE: '12.333535' }];
-      chain = await startChain({}, (sim) => sim.control.set('vento', charset === undefined ? { stations } : { stations, charset }));
+      chain = await startChain(oneWindRead, (sim) => sim.control.set('vento', charset === undefined ? { stations } : { stations, charset }));
       await untilStatus(chain, windPath, 200);
       const direct = await fetch(`${chain.sim.origin}${windPath}`);
       const served = await chain.get(windPath);
@@ -87,7 +91,7 @@ describe('the answers', () => {
 
   it('serve a wind file with a UTF-8 byte order mark and no charset so that the app reads it as UTF-8', async () => {
     const file = `\ufeff${JSON.stringify([{ ID_stazione: '7', stazione: "Rialto - Ca' Farsetti, più alto", valore: '3.2 m/s NE' }])}`;
-    chain = await startChain({}, (sim) =>
+    chain = await startChain(oneWindRead, (sim) =>
       sim.control.set('vento', { bodyBase64: Buffer.from(file, 'utf8').toString('base64'), contentType: 'application/json' }),
     );
     await untilStatus(chain, windPath, 200);

@@ -18,7 +18,10 @@ interface Saved {
   readAt: number;
 }
 
-/** A saved copy of a body at the cap, in base64, with room for its validators and times. */
+/**
+ * A saved copy of a body at the cap, in base64, with room for its validators and times.
+ * @internal
+ */
 export const stateCapBytes = Math.ceil(bodyCapBytes / 3) * 4 + 64 * 1024;
 
 const base64 = /^[A-Za-z0-9+/]*={0,2}$/;

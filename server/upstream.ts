@@ -1,7 +1,7 @@
 // One read of a portal file: a time limit over the whole read, a cap on the body, conditional headers.
 // Every way it can go wrong is an UpstreamFailure with a name a log, a metric and /health can show.
 
-export type UpstreamFailureName = 'Timeout' | 'Unreachable' | 'BadStatus' | 'TooLarge' | 'BadBody';
+type UpstreamFailureName = 'Timeout' | 'Unreachable' | 'BadStatus' | 'TooLarge' | 'BadBody';
 
 class UpstreamFailure extends Error {
   override readonly name: UpstreamFailureName;

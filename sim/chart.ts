@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import type { Answer, Service } from './service';
 import { tideAt } from './tide_model';
 
-export const chartPath = '/sites/default/files/publicCPSM/png/bollettino_grafico.jpg';
+const chartPath = '/sites/default/files/publicCPSM/png/bollettino_grafico.jpg';
 
 const width = 1280;
 const height = 720;

@@ -1,7 +1,10 @@
 // What tests can tell the simulator: a steady way of answering per service, a queue of one-off answers
 // that go first, and a log of every request.
 
-/** The ways of answering that every service shares. */
+/**
+ * The ways of answering that every service shares.
+ * @internal
+ */
 export interface FaultFields {
   status?: number;
   body?: string;
@@ -41,7 +44,7 @@ export interface Fault extends FaultFields {
  * seed replays the same picks for each service's n-th request. The other parameters of the steady
  * answer (a level, a list of forecasts) make up the good answers.
  */
-export interface Chaos {
+interface Chaos {
   seed: number;
   maxDelayMs?: number;
   /**
@@ -72,9 +75,13 @@ const stallingPicks: ReadonlyArray<readonly [ChaosPick, number]> = [
   ['endless', 0.1],
 ];
 
+/** @internal */
 export const cutShortBody = '[{"valore": "1.0';
 
-/** mulberry32: small, fast and plenty for picking faults. Numbers in [0, 1). */
+/**
+ * mulberry32: small, fast and plenty for picking faults. Numbers in [0, 1).
+ * @internal
+ */
 export function seededRandom(seed: number): () => number {
   let state = seed >>> 0;
   return () => {

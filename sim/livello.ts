@@ -4,7 +4,10 @@ import { tideAt } from './tide_model';
 
 // The portal's measured levels: 13 stations, every value a text, times in the portal's fixed UTC+1.
 
-/** How a published file can differ from the usual one, as seen on the portal. */
+/**
+ * How a published file can differ from the usual one, as seen on the portal.
+ * @internal
+ */
 export type LivelloVariant = 'missing' | 'noReadings' | 'noUnit' | 'comma' | 'numericId';
 
 const stations: ReadonlyArray<readonly [id: string, name: string, abbr: string, lat: number, lng: number, offsetCm: number]> = [

@@ -6,7 +6,7 @@ import type { FixedStation, VentoVariant } from './vento';
 // What the normal answer of each service can be told, by service name, so that a test that steers the
 // simulator with a misspelt key does not compile.
 
-export interface ServiceParams {
+interface ServiceParams {
   /**
    * A fixed level in centimetres instead of the modelled tide; the readings' time (epoch ms, by default the
    * time of the request); the reading's instant as a text sent as it is ("data_iso"), or null to leave it out.

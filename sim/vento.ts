@@ -3,7 +3,10 @@ import { windPath } from '../src/facts/lagoon';
 import { portalText } from './livello';
 import type { Service } from './service';
 
-/** One station of a fixed list; any other member is sent as it is. */
+/**
+ * One station of a fixed list; any other member is sent as it is.
+ * @internal
+ */
 export interface FixedStation {
   id: string | number;
   name?: string | null;
@@ -11,7 +14,10 @@ export interface FixedStation {
   [member: string]: unknown;
 }
 
-/** How a published file can differ from the usual one: `noPositions` leaves out latDDN and lonDDE. */
+/**
+ * How a published file can differ from the usual one: `noPositions` leaves out latDDN and lonDDE.
+ * @internal
+ */
 export type VentoVariant = 'noPositions';
 
 // The stations stand where the app's table puts them, so that both forms of the file agree.

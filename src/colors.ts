@@ -7,8 +7,9 @@ import { bandOf, bands, floodRgb, topBand, type Argb } from './facts/tide_scale'
 export type { Argb };
 
 export const brandBlue = '#2D6CB4';
-export const brandLightBlue = '#A8D9DE';
+const brandLightBlue = '#A8D9DE';
 export const brandCoral = '#EE766D';
+/** @internal */
 export const brandOrange = '#F1873B';
 export const white = '#FFFFFF';
 /** The warning sign of the error dialog. */
@@ -38,6 +39,7 @@ export const floodBlue = `rgb(${floodRgb.join(', ')})`;
 /**
  * The thin grey edge of whatever is drawn in the white band (the slider, the home circle, the live
  * map's badge): white on the white page would vanish.
+ * @internal
  */
 export const bandEdge = '#9E9E9E';
 
@@ -47,7 +49,7 @@ export function needsEdge(argb: Argb): boolean {
 }
 
 /** The edge as a box shadow inside the element's own box, so that rounded corners and clipping keep it. */
-export const edgeShadow = `inset 0 0 0 1px ${bandEdge}`;
+const edgeShadow = `inset 0 0 0 1px ${bandEdge}`;
 
 /**
  * How a level's colour fills the home circle and the live map's badge: readable text on it, and the
@@ -82,7 +84,7 @@ function relativeLuminance(argb: Argb): number {
 }
 
 /** Black text on light colours (luminance above 0.5), white on the rest. */
-export function textColorOn(argb: Argb): string {
+function textColorOn(argb: Argb): string {
   return relativeLuminance(argb) > 0.5 ? '#000000' : '#ffffff';
 }
 

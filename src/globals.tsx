@@ -12,7 +12,11 @@ import './globals.css';
 /** The platform part of the version line. */
 export const appVersion = isAndroid() ? 'Android-' : 'iOS-';
 
-/** Stored once by the splash; undefined before. */
+/**
+ * Stored once by the splash; undefined before. A named process-wide value of the app, read in this
+ * module today.
+ * @public
+ */
 export let packageInfo: PackageInfo | undefined = undefined;
 const packageInfoSubscribers = new Set<() => void>();
 

@@ -20,7 +20,7 @@ export function useNavigator(): HTMLIonNavElement {
 export type ScreenIndex = 0 | 1 | 2 | 3;
 
 /** A screen the bar pushes, with its module fetched first so its transition starts complete. */
-export type LazyScreen = () => Promise<ReactElement>;
+type LazyScreen = () => Promise<ReactElement>;
 
 /** The screens above the home screen, which is the stack's root and reached by going back to it. */
 export type ScreenTable = Readonly<Record<Exclude<ScreenIndex, 0>, LazyScreen>>;
@@ -58,7 +58,7 @@ export function changeStack<T>(change: () => Promise<T>): Promise<T> {
 }
 
 /** Whether the page that holds an element is the top page; a tap on a covered or closed page acts on nothing. */
-export async function isOnTop(nav: HTMLIonNavElement, element: Element): Promise<boolean> {
+async function isOnTop(nav: HTMLIonNavElement, element: Element): Promise<boolean> {
   return (await nav.getActive())?.element?.contains(element) === true;
 }
 

@@ -11,6 +11,10 @@ function origin(value: string | undefined, fallback: string): string {
 
 export type BuildEnv = Partial<Record<string, string>>;
 
+/**
+ * The settings of a given environment; vite.config.ts reads them for the page's security policy.
+ * @public
+ */
 export function settingsFrom(env: BuildEnv = {}) {
   return {
     tideServiceOrigin: origin(env.VITE_TIDE_SERVICE_ORIGIN, simulator),

@@ -5,7 +5,7 @@ import react from '@vitejs/plugin-react';
 import { simulatorSettings } from '../../sim/origins';
 import { startSimulator, type Simulator } from '../../sim/server';
 
-export const benchDir = join(import.meta.dirname, '..', '..', '.bench');
+const benchDir = join(import.meta.dirname, '..', '..', '.bench');
 
 export interface Served {
   sim: Simulator;

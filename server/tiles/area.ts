@@ -6,7 +6,7 @@ import { lonLatToPixel, tileSize } from './tile_grid';
 /** Rings of longitude/latitude pairs; holes are rings too (inside means inside an odd number). */
 export type Rings = readonly (readonly (readonly [number, number])[])[];
 
-export class AreaFailure extends Error {
+class AreaFailure extends Error {
   override readonly name = 'AreaFailure';
 }
 

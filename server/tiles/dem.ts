@@ -6,7 +6,7 @@ import { projection, type Projection } from './projections';
 
 export type HeightUnits = 'm' | 'cm';
 
-export class DemFailure extends Error {
+class DemFailure extends Error {
   override readonly name = 'DemFailure';
 }
 

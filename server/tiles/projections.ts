@@ -18,7 +18,7 @@ const knownSystems: Readonly<Record<number, string>> = {
   3857: '+proj=merc +a=6378137 +b=6378137 +lat_ts=0 +lon_0=0 +x_0=0 +y_0=0 +k=1 +units=m +nadgrids=@null +no_defs',
 };
 
-export class UnknownSystem extends Error {
+class UnknownSystem extends Error {
   override readonly name = 'UnknownSystem';
 }
 

@@ -7,7 +7,7 @@ import type { RenderOptions } from './options';
 /** Share of the historic centre under water per level, in percent, as the municipality publishes it. */
 const publishedSharePct: ReadonlyMap<number, number> = new Map(publishedShares.map(([cm, tenths]) => [cm, tenths / 10]));
 
-export interface StepReport {
+interface StepReport {
   stepCm: number;
   floodedM2: number;
   /** Percent of the area (with heights) under water; null without an area. */

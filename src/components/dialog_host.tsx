@@ -4,9 +4,9 @@ import { Suspense, useSyncExternalStore, type ComponentType, type ReactNode } fr
 // each one closes only itself. Titles and contents stay React elements, never markup strings. The frame
 // that draws one comes in from the root, which loads it on demand.
 
-export type DialogAction = readonly [label: string, run: () => void];
+type DialogAction = readonly [label: string, run: () => void];
 
-export interface Dialog {
+interface Dialog {
   readonly id: number;
   readonly title: ReactNode;
   readonly content: ReactNode;

@@ -22,7 +22,7 @@ import { settings as build } from '../settings';
 import { mapView, type CustomSettings } from './map_geography';
 import './map.css';
 
-export type { CustomSettings, GeoPoint } from './map_geography';
+export type { CustomSettings } from './map_geography';
 
 interface VeniceMapProps {
   layers: readonly ReactElement[];

@@ -4,7 +4,7 @@ import { defaultMinZoom } from '../facts/lagoon';
 // and zooms that the renderer and the tile service share live in facts/lagoon.ts.
 
 /** Latitude and longitude in decimal degrees (WGS 84), latitude first. */
-export type GeoPoint = readonly [latitude: number, longitude: number];
+type GeoPoint = readonly [latitude: number, longitude: number];
 
 /** A screen's overrides of the map's opening view; each absent value keeps its default. */
 export interface CustomSettings {

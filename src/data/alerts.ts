@@ -20,7 +20,10 @@ export interface AlertChoices {
 
 const defaultAlertChoices: AlertChoices = { on: false, threshold: 110, leadHours: 3 };
 
-/** A forecast extreme as the alerts keep it: its instant (microseconds since 1970) and level (cm). */
+/**
+ * A forecast extreme as the alerts keep it: its instant (microseconds since 1970) and level (cm).
+ * @internal
+ */
 export interface Extreme {
   readonly time: bigint;
   readonly level: number;
@@ -31,7 +34,10 @@ export interface Told extends Extreme {
   readonly at: bigint;
 }
 
-/** iOS keeps at most this many pending notifications of an app, and drops the rest. */
+/**
+ * iOS keeps at most this many pending notifications of an app, and drops the rest.
+ * @internal
+ */
 export const maxPending = 64;
 
 /** A later forecast tells an extreme again only once it has risen this much above what was told. */

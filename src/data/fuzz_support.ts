@@ -86,7 +86,7 @@ function encode(json: string, encoding: Encoding): Buffer {
   return Buffer.from(latin1Safe(json), 'latin1');
 }
 
-export function raw(bytes: Uint8Array, contentType: string): Fault {
+function raw(bytes: Uint8Array, contentType: string): Fault {
   return { bodyBase64: Buffer.from(bytes).toString('base64'), contentType };
 }
 
@@ -145,7 +145,7 @@ export function extraMembers(read: readonly string[]): fc.Arbitrary<Record<strin
 }
 
 /** Brackets nested this deep, as text: balanced when closed. */
-export function nested(depth: number, closed = true): string {
+function nested(depth: number, closed = true): string {
   return '['.repeat(depth) + (closed ? ']'.repeat(depth) : '');
 }
 

@@ -8,6 +8,7 @@ import { FeedFailure } from './failures';
  * The whole answer, headers and body, must arrive within this. A service that sends its headers and
  * then nothing would otherwise hold a connection for good, and after six of them the browser sends no
  * further request to that host. The limit runs on the page's timers, so a test's clock moves it.
+ * @internal
  */
 export const timeLimitMs = 20_000;
 
@@ -110,6 +111,7 @@ const utf8Bom = [0xef, 0xbb, 0xbf];
 /**
  * Decodes in the named charset; with none or an unknown one named, as UTF-8 after a UTF-8 byte order
  * mark and as ISO-8859-1 otherwise.
+ * @internal
  */
 export function decode(bytes: Uint8Array, charset: string | undefined): string {
   if (charset !== undefined && latin1Names.has(charset)) return decodeLatin1(bytes);

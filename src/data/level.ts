@@ -40,11 +40,15 @@ export function isStale(instant: DateTime, now: bigint = nowMicros()): boolean {
   return now - instant.micros > staleAfterMicros;
 }
 
-/** One read of the current level, in whole centimetres. */
+/**
+ * One read of the current level, in whole centimetres.
+ * @public
+ */
 export async function fetchLevel(): Promise<number> {
   return (await fetchReading()).level;
 }
 
+/** @internal */
 export async function fetchReading(): Promise<Reading> {
   const json = await getJson(`${settings.tideServiceOrigin}/marea`);
   const first: unknown = Array.isArray(json) ? json[0] : undefined;

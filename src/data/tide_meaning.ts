@@ -12,6 +12,7 @@ export function bandName(level: number): string {
   return (bandOf(level) ?? topBand).name;
 }
 
+/** @internal */
 export type FloodedShare =
   /** Below the lowest public ground. */
   | { readonly kind: 'dry' }
@@ -20,6 +21,7 @@ export type FloodedShare =
   /** Above the last published point. */
   | { readonly kind: 'beyond'; readonly percent: 90 };
 
+/** @internal */
 export function floodedShare(level: number): FloodedShare {
   const upper = publishedShares.findIndex(([cm]) => cm >= level);
   if (upper === -1) return { kind: 'beyond', percent: 90 };

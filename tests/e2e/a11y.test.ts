@@ -1,8 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import type { FixedForecast } from '../../sim/previsioni';
-import { fakeNativeApp } from './app';
 import { expect, test } from './fixtures';
+import { fakeNativeApp } from './platform';
 import { shownPage, tapSlot } from './screens';
 import { startApp } from './start';
 

@@ -1,7 +1,8 @@
-import { fakeNativeApp, nativeCalls, pressBack } from './app';
 import { expect, test } from './fixtures';
-import { startApp } from './start';
+import { fakeNativeApp, nativeCalls, pressBack } from './platform';
 import { expectScreen, slotOf, stackPages, tapSlot } from './screens';
+import { watchErrors } from './settle';
+import { startApp } from './start';
 
 test.beforeEach(async ({ page }) => {
   await fakeNativeApp(page, { version: '2.3.4', afterMs: 0 });
@@ -40,8 +41,7 @@ test('back closes the top dialog first, then the drawer, before any page', async
 });
 
 test('back pressed while the bar is taking a screen home closes nothing more and raises nothing', async ({ page }) => {
-  const errors: Error[] = [];
-  page.on('pageerror', (error) => errors.push(error));
+  const errors = watchErrors(page, { console: false });
   await tapSlot(page, 'Marea attuale', 'Marea attuale');
   await slotOf(page, 'Pagina iniziale').click();
   // Lands while the live map is still on its way out: it finds the home screen alone by then.

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { fakeNativeApp } from './app';
-import { startApp } from './start';
 import { expect, test } from './fixtures';
+import { fakeNativeApp } from './platform';
+import { startApp } from './start';
 
 const { version: buildVersion } = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
 const website = 'http://www.lagomare.example';

@@ -1,13 +1,12 @@
 import type { Page } from '@playwright/test';
 import { timeLimitMs } from '../../src/data/http';
 import { expect, test } from './fixtures';
-import { expectScreen, mapOf, sharedLevel, shownPage, tapSlot } from './screens';
+import { dialogs, expectScreen, mapOf, sharedLevel, shownPage, tapSlot } from './screens';
 import { startApp } from './start';
 
 // Hostile answers and pages: reads that stall, bodies without end, links that could reach back into
 // the app, and the page's Content-Security-Policy holding with every screen at work.
 
-const dialogs = (page: Page) => page.getByRole('dialog');
 
 test.describe('feed reads that stall', () => {
   test('headers and no body through six reads: each ends at the time limit, then the next read gets the new level', async ({

@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
-import { countReads, setForeground } from './app';
 import { expect, test } from './fixtures';
-import { settled } from './settle';
+import { setForeground } from './platform';
+import { countReads, settled, watchErrors } from './settle';
 import { startApp } from './start';
 
 const circle = '[data-shared-element="level"]';
@@ -141,8 +141,7 @@ test.describe('a failed read', () => {
   });
 
   test('after "Chiudi" nothing is read until the app comes back to the foreground', async ({ page, sim }) => {
-    const errors: Error[] = [];
-    page.on('pageerror', (error) => errors.push(error));
+    const errors = watchErrors(page, { console: false });
     await sim.set('marea', { status: 500 });
     await startApp(page, { clock: 'paused' });
     await page.clock.runFor(2000);

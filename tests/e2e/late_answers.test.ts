@@ -1,10 +1,9 @@
-import type { Page } from '@playwright/test';
 import type { Fault } from '../../sim/control';
 import type { FixedForecast } from '../../sim/previsioni';
-import { pressBack } from './app';
 import { expect, test } from './fixtures';
-import { mapOf, shownPage, stackPages, tapSlot } from './screens';
-import { settled } from './settle';
+import { pressBack } from './platform';
+import { dialogs, mapOf, shownPage, stackPages, tapSlot } from './screens';
+import { countReads, firstAnswer, settled } from './settle';
 import { startApp } from './start';
 
 // A screen left while its read was slow, and opened again: the new screen reads anew and answers
@@ -16,17 +15,6 @@ test.use({ timezoneId: 'Europe/Rome' });
 // The old answer's headers come at once and its body late: a browser holds back a second request for
 // the same address only until the first one's headers arrive.
 const slowMs = 6000;
-const dialogs = (page: Page) => page.getByRole('dialog');
-
-/** The first request for this path, and whether its whole answer has arrived. */
-function firstAnswer(page: Page, path: string): { landed: Promise<unknown>; hasLanded: () => boolean } {
-  let hasLanded = false;
-  const landed = page
-    .waitForRequest((request) => new URL(request.url()).pathname === path)
-    .then((first) => page.waitForEvent('requestfinished', { predicate: (request) => request === first }))
-    .then(() => (hasLanded = true));
-  return { landed, hasLanded: () => hasLanded };
-}
 
 // Stale, so that a list that reached the screen would also warn; the current one is 20 minutes old.
 const staleList: FixedForecast[] = [
@@ -46,11 +34,16 @@ for (const { late, slow } of [
     page,
     sim,
   }) => {
+    // The home screen reads the list for its next extreme once its level shows, on a clock that runs:
+    // that read ends before the slow answer is set up, so that the answer is the forecast screen's.
+    const home = firstAnswer(page, '/previsioni');
+    await startApp(page, { clock: 'running', at: new Date(Date.UTC(2025, 10, 3, 8, 30)), level: true });
+    await home.landed;
     await sim.set('previsioni', { forecasts: currentList }, [{ ...slow, bodyDelayMs: slowMs }]);
-    await startApp(page, { clock: 'running', at: new Date(Date.UTC(2025, 10, 3, 8, 30)), register: false });
+    const reads = countReads(page, 'request', '/previsioni');
     const old = firstAnswer(page, '/previsioni');
     await tapSlot(page, 'Previsioni', 'Previsioni');
-    await expect(shownPage(page).getByRole('progressbar')).toBeVisible();
+    await old.sent;
     // The loading overlay covers the bar: the way out is back.
     await pressBack(page);
     await expect(stackPages(page)).toHaveCount(1);
@@ -63,7 +56,7 @@ for (const { late, slow } of [
     await settled(page, sim);
     await expect(level).toHaveText('58 cm');
     await expect(dialogs(page)).toHaveCount(0);
-    expect(await sim.log('previsioni')).toHaveLength(2);
+    expect(reads()).toBe(2);
   });
 }
 
@@ -88,7 +81,7 @@ for (const { late, slow, cached } of [
     await startApp(page, { clock: 'running' });
     const old = firstAnswer(page, '/sites/default/files/dataset/opendata/vento.json');
     await tapSlot(page, 'Mappa del vento', 'Mappa del vento');
-    await expect(shownPage(page).getByRole('progressbar')).toBeVisible();
+    await old.sent;
     await tapSlot(page, 'Pagina iniziale', 'Quota attuale');
 
     await tapSlot(page, 'Mappa del vento', 'Mappa del vento');

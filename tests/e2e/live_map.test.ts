@@ -1,5 +1,4 @@
 import type { Page } from '@playwright/test';
-import { countReads, setForeground } from './app';
 import { expect, test } from './fixtures';
 import {
   dragMap,
@@ -13,7 +12,8 @@ import {
   tapSlot,
   viewOf,
 } from './screens';
-import { settled } from './settle';
+import { countReads, settled } from './settle';
+import { setForeground } from './platform';
 import { startApp } from './start';
 
 const badgeOf = (page: Page) => shownPage(page).locator(sharedLevel);

@@ -1,7 +1,6 @@
 import type { Page, Response } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { dragMap, mapOf, overlayRequests, sharedLevel, shownPage, tapSlot, viewOf, zoomWithKeys, type View } from './screens';
-import { mapAtRest } from './settle';
+import { dragMap, mapOf, mapAtRest, overlayRequests, sharedLevel, shownPage, tapSlot, viewOf, zoomWithKeys, type View } from './screens';
 import { startApp } from './start';
 
 const north = 45.47352;

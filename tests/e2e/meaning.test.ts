@@ -1,9 +1,9 @@
 import type { Locator, Page } from '@playwright/test';
 import type { FixedForecast } from '../../sim/previsioni';
-import { countReads, setForeground } from './app';
 import { expect, test } from './fixtures';
 import { shownPage, tapSlot } from './screens';
-import { expectNoDialog, settled } from './settle';
+import { setForeground } from './platform';
+import { countReads, expectNoDialog, settled } from './settle';
 import { sharedLevel, startApp } from './start';
 
 // What the level means, in the free space of the screens: the band, the share of the centre under water,

@@ -3,9 +3,9 @@ import type { Page } from '@playwright/test';
 import type { SimClient } from '../../sim/client';
 import type { FixedForecast } from '../../sim/previsioni';
 import { expect, test } from './fixtures';
+import { dialogs, overlayRequests, shownPage, slotOf, stackPages, tapSlot } from './screens';
+import { countReads, expectNoDialog, firstAnswer, settled, watchErrors } from './settle';
 import { startApp } from './start';
-import { overlayRequests, shownPage, slotOf, stackPages, tapSlot } from './screens';
-import { expectNoDialog, settled } from './settle';
 
 // The forecasts are written as the tide service writes them, in local time, and the phone is in Venice.
 test.use({ timezoneId: 'Europe/Rome' });
@@ -31,14 +31,12 @@ const levelLine = (page: Page) => screen(page).locator('.previsioni__level');
 const slider = (page: Page) => screen(page).getByRole('slider', { name: 'Previsione da mostrare' });
 const activeBar = (page: Page) => screen(page).locator('ion-range .range-bar-active');
 const spinner = (page: Page) => screen(page).getByRole('progressbar', { name: 'Caricamento delle previsioni' });
-const dialogs = (page: Page) => page.getByRole('dialog');
 const notice = (page: Page) => screen(page).locator('.previsioni__failure');
 
-let pageErrors: Error[] = [];
+let pageErrors: string[] = [];
 
 test.beforeEach(({ page }) => {
-  pageErrors = [];
-  page.on('pageerror', (error) => pageErrors.push(error));
+  pageErrors = watchErrors(page, { console: false });
 });
 
 test.afterEach(() => {
@@ -64,9 +62,20 @@ async function serve(sim: SimClient, forecasts: FixedForecast[], delayMs?: numbe
 const openForecasts = (page: Page) => tapSlot(page, 'Previsioni', 'Previsioni');
 const goHome = (page: Page) => tapSlot(page, 'Pagina iniziale', 'Quota attuale');
 
+/**
+ * Starts the app at `now` and returns once the home screen's own forecast read (for its next extreme,
+ * once the level shows) has ended: on a running clock it would otherwise come at any moment, be counted
+ * with the forecast screen's reads and take the answer a test sets up for them.
+ */
+async function startHomeRead(page: Page, now: Date): Promise<void> {
+  const home = firstAnswer(page, '/previsioni');
+  await startApp(page, { clock: 'running', at: now, level: true, fixed: true });
+  await home.landed;
+}
+
 /** Opens the forecast screen at `now` and waits for its forecasts. */
 async function showForecasts(page: Page, now: Date): Promise<void> {
-  await startApp(page, { clock: 'running', at: now, register: false, fixed: true });
+  await startHomeRead(page, now);
   await openForecasts(page);
   await expect(spinner(page)).toBeHidden();
 }
@@ -218,11 +227,12 @@ test.describe('stale forecasts', () => {
     await expectStaleWarning(page);
     await closeDialog(page);
 
+    const reads = countReads(page, 'request', '/previsioni');
     await goHome(page);
     await openForecasts(page);
     await expect(levelLine(page)).toHaveText('58 cm');
     await expectNoDialog(page, sim);
-    expect(await sim.log('previsioni')).toHaveLength(2);
+    expect(reads()).toBe(1);
   });
 
   test('current forecasts at the first opening, stale ones at the next: the next one warns', async ({
@@ -289,8 +299,9 @@ test('leaving before the answer: nothing shows afterwards, and the next opening 
 }) => {
   // Stale, so that a late list that was not dropped would warn; late enough that the way back has
   // finished before it lands, even on a busy machine.
+  await startHomeRead(page, afterFirst(120));
   await serve(sim, threeForecasts, 5000);
-  await startApp(page, { clock: 'running', at: afterFirst(120), register: false, fixed: true });
+  const reads = countReads(page, 'request', '/previsioni');
   const answered = page.waitForResponse((response) => response.url().endsWith('/previsioni'));
   await openForecasts(page);
   await expect(spinner(page)).toBeVisible();
@@ -306,7 +317,7 @@ test('leaving before the answer: nothing shows afterwards, and the next opening 
   await expect(levelLine(page)).toHaveText('58 cm');
   // The dropped list did not use up the warning.
   await expectStaleWarning(page);
-  expect(await sim.log('previsioni')).toHaveLength(2);
+  expect(reads()).toBe(2);
 });
 
 test.describe('a failed fetch', () => {
@@ -318,8 +329,9 @@ test.describe('a failed fetch', () => {
       page,
       sim,
     }) => {
+      await startHomeRead(page, afterFirst(0));
       await sim.set('previsioni', fault);
-      await startApp(page, { clock: 'running', at: afterFirst(0), register: false, fixed: true });
+      const reads = countReads(page, 'request', '/previsioni');
       await openForecasts(page);
       const dialog = dialogs(page);
       await expect(dialog).toHaveCount(1);
@@ -339,7 +351,7 @@ test.describe('a failed fetch', () => {
       await expect(dialog).toHaveCount(0);
       await expect(notice(page)).toHaveCount(0);
       await expect(screen(page).locator('.previsioni__icon')).toHaveCount(2);
-      expect(await sim.log('previsioni')).toHaveLength(2);
+      expect(reads()).toBe(2);
     });
   }
 
@@ -347,8 +359,9 @@ test.describe('a failed fetch', () => {
     page,
     sim,
   }) => {
+    await startHomeRead(page, afterFirst(0));
     await sim.set('previsioni', { status: 500 });
-    await startApp(page, { clock: 'running', at: afterFirst(0), register: false, fixed: true });
+    const reads = countReads(page, 'request', '/previsioni');
     await openForecasts(page);
     await expect(notice(page)).toBeVisible();
     await expect(notice(page).getByRole('button')).toHaveCount(0);
@@ -358,7 +371,7 @@ test.describe('a failed fetch', () => {
     await serve(sim, threeForecasts);
     await notice(page).getByRole('button', { name: 'Riprova' }).click();
     await expect(levelLine(page)).toHaveText('58 cm');
-    expect(await sim.log('previsioni')).toHaveLength(2);
+    expect(reads()).toBe(2);
 
     await sim.set('previsioni', { status: 500 });
     await goHome(page);

@@ -1,9 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect } from './fixtures';
-import { mapAtRest } from './settle';
 
-// Helpers of the bar, map and live map tests. The clock runs freely: page transitions and the map's
-// own animations need frames; only the start-up and registration delays are skipped.
+// What is on screen and how a person moves through it: the stack, the bar, the dialogs and the maps.
+// Tests that use them let the clock run: page transitions and the map's own animations need frames.
 
 export { sharedLevel } from './start';
 
@@ -12,6 +11,9 @@ export const stackPages = (page: Page) => page.locator('ion-nav > .ion-page');
 
 /** The page in view: the top one once its transition has finished. */
 export const shownPage = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)');
+
+/** Every dialog open, over whichever page. */
+export const dialogs = (page: Page) => page.getByRole('dialog');
 
 /** A slot of the bar in view. */
 export const slotOf = (page: Page, slot: string) =>
@@ -32,6 +34,15 @@ export async function expectScreen(page: Page, title: string): Promise<void> {
 }
 
 export const mapOf = (page: Page): Locator => shownPage(page).locator('.venice-map');
+
+/**
+ * Waits until a map has no pan or zoom animation running. Leaflet starts them on the frame after the
+ * input, so two frames go by first; a bounce back inside the bounds starts as the move ends.
+ */
+export async function mapAtRest(page: Page, map: Locator): Promise<void> {
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  await expect(map.locator('.leaflet-pan-anim, .leaflet-zoom-anim')).toHaveCount(0);
+}
 
 export interface View {
   lat: number;

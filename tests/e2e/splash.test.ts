@@ -1,5 +1,5 @@
-import { fakeNativeApp } from './app';
 import { expect, test } from './fixtures';
+import { fakeNativeApp } from './platform';
 import { startApp } from './start';
 
 test.describe('splash', () => {

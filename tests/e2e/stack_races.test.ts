@@ -1,7 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
-import { pressBack, watchErrors } from './app';
 import { expect, test } from './fixtures';
+import { pressBack } from './platform';
 import { expectScreen, shownPage, slotOf, stackPages, tapSlot } from './screens';
+import { watchErrors } from './settle';
 import { startApp } from './start';
 
 // Taps that come faster than the pages move: quick repeats of one control, and a tap or back press

@@ -2,10 +2,10 @@ import { errors, type Locator, type Page, type Request } from '@playwright/test'
 import type { SimClient } from '../../sim/client';
 import { seededRandom, type ChaosPick } from '../../sim/control';
 import { timeLimitMs } from '../../src/data/http';
-import { pressBack, setForeground, watchErrors } from './app';
 import { expect, test } from './fixtures';
-import { expectScreen, mapOf, sharedLevel, shownPage, slotOf, stackPages } from './screens';
-import { settled } from './settle';
+import { pressBack, setForeground } from './platform';
+import { dialogs, expectScreen, mapOf, sharedLevel, shownPage, slotOf, stackPages } from './screens';
+import { settled, watchErrors } from './settle';
 import { startApp } from './start';
 
 // A fault storm: every feed answers each request with a seeded mix of good answers, 500s, resets,
@@ -44,7 +44,6 @@ const titles: Record<'home' | 'live' | 'forecast' | 'wind', [slot: string, title
   wind: ['Mappa del vento', 'Mappa del vento'],
 };
 
-const dialogs = (page: Page) => page.getByRole('dialog');
 /** The dialogs not on their way out, which are the ones a user can still tap. */
 const openDialogs = (page: Page) => page.locator('ion-modal[is-open]').getByRole('dialog');
 

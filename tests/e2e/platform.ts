@@ -1,6 +1,7 @@
-import type { Page, Request } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
-// Helpers shared by the tests of the splash, the home screen, the drawer and the viewer.
+// What a phone's native layer would do, played in the browser: its App plugin, the foreground and
+// Android's back button.
 
 /**
  * Stands in for the phone's native App plugin through Capacitor's own bridge globals (a browser has no
@@ -61,30 +62,4 @@ export async function pressBack(page: Page): Promise<void> {
     );
     await top?.handler();
   });
-}
-
-/**
- * How many reads of the level the page has seen end, counted from now: with their whole answer
- * (requestfinished), or failed with the connection refused or reset (requestfailed).
- */
-export function countReads(page: Page, end: 'requestfinished' | 'requestfailed'): () => number {
-  let count = 0;
-  const counted = (request: Request) => {
-    if (new URL(request.url()).pathname === '/marea') count++;
-  };
-  if (end === 'requestfinished') page.on('requestfinished', counted);
-  else page.on('requestfailed', counted);
-  return () => count;
-}
-
-/** Uncaught exceptions of the page, as "name: message"; with `console`, also console errors other than failed loads. */
-export function watchErrors(page: Page, { console }: { console: boolean }): string[] {
-  const seen: string[] = [];
-  page.on('pageerror', (error) => seen.push(`${error.name}: ${error.message}`));
-  if (console) {
-    page.on('console', (message) => {
-      if (message.type() === 'error' && !/Failed to load resource|net::ERR_/.test(message.text())) seen.push(message.text());
-    });
-  }
-  return seen;
 }

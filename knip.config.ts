@@ -1,0 +1,27 @@
+import type { KnipConfig } from 'knip';
+
+// knip loads vite.config.ts as a production build, which stops without the peers' origins; these
+// placeholders let it read the config and are never built with.
+process.env.VITE_TIDE_SERVICE_ORIGIN ??= 'http://tide.invalid:3030';
+process.env.VITE_OVERLAY_TILES_ORIGIN ??= 'http://tiles.invalid:5000';
+process.env.VITE_WEBSITE_ORIGIN ??= 'http://www.invalid';
+
+const config: KnipConfig = {
+  entry: [
+    // Run by hand after the logo changes.
+    'scripts/draw_logos.ts',
+    'scripts/native_icons.ts',
+    // The tile pool's worker, bundled by esbuild from its path rather than imported.
+    'server/tiles/worker.ts!',
+    // What ships, for `knip --production`, which looks for exports that only tests read.
+    'server/main.ts!',
+    'server/tiles/main.ts!',
+    'sim/main.ts!',
+  ],
+  // The font faces are read from their packages by the build plugin and theme.css, not imported.
+  ignoreDependencies: ['@fontsource/nunito', '@fortawesome/fontawesome-free'],
+  // GDAL's tools are optional: the tile bench and one test run them only where they are installed.
+  ignoreBinaries: ['gdal2tiles.py', 'gdal_calc.py', 'gdalwarp'],
+};
+
+export default config;
