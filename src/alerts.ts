@@ -11,7 +11,7 @@ import {
   type AlertState,
   type Told,
 } from './data/alerts';
-import { onForecastRead } from './data/previsioni';
+import { lastForecast, onForecastRead, type ForecastRead } from './data/previsioni';
 import { nowMicros } from './data/time';
 import { askToNotify, cancelPending, mayNotify, onNoticeTap, replaceNotices, type Notice } from './platform/notifications';
 import { readPreference, writePreference } from './platform/preferences';
@@ -75,24 +75,33 @@ async function reschedule(state: AlertState): Promise<void> {
   await save({ ...view.state, told: plan.told });
 }
 
+/** A non-empty list read becomes the last list read, and the alerts are recomputed from it. */
+function follow({ list, at }: ForecastRead): void {
+  const read = { at, extremes: list.map(({ time, level }) => ({ time: time.micros, level })) };
+  void inTurn(async () => {
+    const state = { ...view.state, read };
+    await save(state);
+    await reschedule(state);
+  });
+}
+
 /**
- * Starts the alerts at start-up: reads what was stored, follows the forecast reads, and hands each tap
- * on an alert to `onTap` with the extreme's instant (microseconds since 1970), or undefined.
+ * Starts the alerts, once the splash is drawn: reads what was stored, takes the last forecast list read
+ * so far, follows the forecast reads, and hands each tap on an alert to `onTap` with the extreme's
+ * instant (microseconds since 1970), or undefined. A phone keeps the tap that started the app until a
+ * listener comes.
  */
 export function startAlerts(onTap: (extreme: bigint | undefined) => void): void {
   onNoticeTap((tag) => onTap(tag !== undefined && /^\d{1,20}$/.test(tag) ? BigInt(tag) : undefined));
   void inTurn(async () => {
     show({ state: alertStateFromText(await readPreference(storeKey)) });
   });
+  // A read that landed before this module had loaded counts as much as those after.
+  const landed = lastForecast();
+  if (landed !== undefined) follow(landed);
   // A failed or empty read changes nothing.
   onForecastRead((list) => {
-    if (list === undefined || list.length === 0) return;
-    const read = { at: nowMicros(), extremes: list.map(({ time, level }) => ({ time: time.micros, level })) };
-    void inTurn(async () => {
-      const state = { ...view.state, read };
-      await save(state);
-      await reschedule(state);
-    });
+    if (list !== undefined && list.length > 0) follow({ list, at: nowMicros() });
   });
 }
 

@@ -36,6 +36,21 @@ export function usePackageInfo(): PackageInfo | undefined {
   );
 }
 
+/** Runs `then` once the page has drawn its first content, so that its work does not hold up that paint. */
+export function afterFirstPaint(then: () => void): void {
+  if (!PerformanceObserver.supportedEntryTypes.includes('paint')) {
+    then();
+    return;
+  }
+  // Buffered, so a paint that came before the observer counts too.
+  const observer = new PerformanceObserver((list) => {
+    if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+    observer.disconnect();
+    then();
+  });
+  observer.observe({ type: 'paint', buffered: true });
+}
+
 /** A message dialog: the buttons in map order, then "Chiudi". An action does not close the dialog. */
 export function showCustomDialog(
   title: ReactNode,

@@ -6,10 +6,9 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme.css';
-import { startAlerts } from './alerts';
 import { DialogHost } from './components/dialog_host';
-import { drawerContentId, useDrawerWanted } from './globals';
-import { changeStack, NavigatorContext, navigatorKey, ScreensContext, type ScreenTable } from './navigation';
+import { afterFirstPaint, drawerContentId, useDrawerWanted } from './globals';
+import { NavigatorContext, navigatorKey, ScreensContext, type ScreenTable } from './navigation';
 import { SplashScreen } from './pages/splash';
 import { isAndroid } from './platform/identity';
 import { exitApp, takeOverBackButton } from './platform/lifecycle';
@@ -66,25 +65,6 @@ function handleBackButton(event: BackButtonEvent): void {
   });
 }
 
-// A tap on a tide alert opens the forecast screen on its extreme, over the home screen alone. A tap that
-// starts the app waits for the splash to hand over to the home screen.
-let tappedExtreme: { readonly extreme: bigint | undefined } | undefined;
-
-async function openTappedAlert(): Promise<void> {
-  const nav = navigatorKey.current;
-  if (tappedExtreme === undefined || nav === null) return;
-  const root = await nav.getByIndex(0);
-  if (root?.element == null || root.element.querySelector('.splash') !== null) return;
-  const { extreme } = tappedExtreme;
-  tappedExtreme = undefined;
-  await changeStack(async () => {
-    const { PrevisioniPage } = await import('./pages/previsioni');
-    if (!(await nav.push(() => <PrevisioniPage focus={extreme} />))) return;
-    const length = await nav.getLength();
-    if (length > 2) await nav.removeIndex(1, length - 2, { animated: false });
-  });
-}
-
 // Start-up. 1: the UI toolkit and its link to the platform. 2: date formatting comes with Intl, which
 // holds every locale already, so there is nothing to load. 3: a transparent status bar. 4: portrait-up
 // only; the root starts once that request has an answer, whatever the answer.
@@ -94,12 +74,13 @@ takeOverBackButton();
 // Ionic dispatches ionBackButton as a CustomEvent that the DOM's event map does not list.
 document.addEventListener('ionBackButton', (event) => handleBackButton(event as BackButtonEvent));
 makeStatusBarTransparent();
-// The alerts follow forecast reads from the first one on, and a tap that started the app waits its turn.
-startAlerts((extreme) => {
-  tappedExtreme = { extreme };
-  void openTappedAlert();
+// The alerts, their plugins and their taps load once the splash is drawn, to keep them out of the first
+// load; they take the last forecast read before them, and a phone keeps the tap that started the app
+// until they listen. On a phone the code is part of the app, so only a browser that has lost the network
+// goes without alerts this run.
+afterFirstPaint(() => {
+  void import('./alert_taps').then(({ startAlertsAndTaps }) => startAlertsAndTaps(), () => undefined);
 });
-document.addEventListener('ionNavDidChange', () => void openTappedAlert());
 
 void lockPortraitUp().then(() => {
   const root = document.getElementById('root');

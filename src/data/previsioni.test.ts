@@ -4,7 +4,7 @@ import type { Fault } from '../../sim/control';
 import type { Simulator } from '../../sim/server';
 import type { Previsione } from './previsioni';
 import { withSimulator } from './test_support';
-import { DateTime } from './time';
+import { DateTime, nowMicros } from './time';
 import { dayText, timeText } from './time_text';
 
 type PrevisioniModule = typeof import('./previsioni');
@@ -195,6 +195,31 @@ describe('following the forecast reads', () => {
     stop();
     await mod.Previsione.fetch();
     expect(told).toHaveLength(2);
+  });
+
+  it('keeps the last non-empty list and when it landed, for a follower that comes later', async () => {
+    const kept = () => mod.lastForecast()?.list.map((p) => p.level);
+    expect(mod.lastForecast()).toBeUndefined();
+    sim.control.set('previsioni', answer(['2016-09-05T06:00:00Z', 3]), [
+      answer(['2016-09-05T06:00:00Z', 1]),
+      { ...answer(['2016-09-05T06:00:00Z', 9]), delayMs: 300 },
+      answer(['2016-09-05T06:00:00Z', 2]),
+      { status: 500 },
+      answer(),
+    ]);
+    const sent = nowMicros();
+    await mod.Previsione.fetch();
+    const landed = nowMicros();
+    expect(kept()).toEqual([1]);
+    expect(mod.lastForecast()?.at).toBeGreaterThanOrEqual(sent);
+    expect(mod.lastForecast()?.at).toBeLessThanOrEqual(landed);
+    // An older answer landing after a newer one, a failure and an empty list all leave the newer list.
+    const slow = mod.Previsione.fetch();
+    await mod.Previsione.fetch();
+    await slow;
+    await expect(mod.Previsione.fetch()).rejects.toMatchObject({ name: 'BadStatus' });
+    expect(await mod.Previsione.fetch()).toEqual([]);
+    expect(kept()).toEqual([2]);
   });
 });
 

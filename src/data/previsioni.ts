@@ -2,7 +2,7 @@ import { settings } from '../settings';
 import { FeedFailure } from './failures';
 import { getJson } from './http';
 import { objectsOf, text, wholeNumber, type JsonObject } from './json';
-import { DateTime, parseDateTime } from './time';
+import { DateTime, nowMicros, parseDateTime } from './time';
 
 // The forecast window: an element 25 hours or more after the first one is left out.
 const windowMicros = 90_000_000_000n;
@@ -25,6 +25,7 @@ const reads = {
   sent: 0,
   newestLanded: 0,
   lastSentAtMs: undefined as number | undefined,
+  lastList: undefined as ForecastRead | undefined,
   followers: new Set<(list: readonly Previsione[] | undefined) => void>(),
 };
 
@@ -32,6 +33,7 @@ const reads = {
 function landed(ticket: number, list: readonly Previsione[] | undefined): void {
   if (ticket < reads.newestLanded) return;
   reads.newestLanded = ticket;
+  if (list !== undefined && list.length > 0) reads.lastList = { list, at: nowMicros() };
   for (const follower of [...reads.followers]) follower(list);
 }
 
@@ -39,6 +41,17 @@ function landed(ticket: number, list: readonly Previsione[] | undefined): void {
 export function onForecastRead(follower: (list: readonly Previsione[] | undefined) => void): () => void {
   reads.followers.add(follower);
   return () => reads.followers.delete(follower);
+}
+
+/** A forecast list read and when it landed (microseconds since 1970). */
+export interface ForecastRead {
+  readonly list: readonly Previsione[];
+  readonly at: bigint;
+}
+
+/** The last non-empty list read, for a follower that starts after reads have landed (the alerts). */
+export function lastForecast(): ForecastRead | undefined {
+  return reads.lastList;
 }
 
 /** When the last forecast read was sent (ms since 1970 on the phone's clock), or undefined before any. */

@@ -4,7 +4,7 @@ import { useEffect, useRef } from 'react';
 import orvik from '../assets/images/ORVIK.png?width=322&webp';
 import { TitleGraphic } from '../components/title_graphic';
 import { prepareTimeTexts } from '../data/time_text';
-import { storePackageInfo } from '../globals';
+import { afterFirstPaint, storePackageInfo } from '../globals';
 import { useNavigator } from '../navigation';
 import { isAndroid } from '../platform/identity';
 import { readPackageInfo } from '../platform/packageInfo';
@@ -25,21 +25,6 @@ function loadPageTransition(nav: HTMLIonNavElement): void {
     },
     () => undefined,
   );
-}
-
-/** Runs `then` once the page has drawn its first content, so that its work does not hold up that paint. */
-function afterFirstPaint(then: () => void): void {
-  if (!PerformanceObserver.supportedEntryTypes.includes('paint')) {
-    then();
-    return;
-  }
-  // Buffered, so a paint that came before the observer counts too.
-  const observer = new PerformanceObserver((list) => {
-    if (list.getEntriesByName('first-contentful-paint').length === 0) return;
-    observer.disconnect();
-    then();
-  });
-  observer.observe({ type: 'paint', buffered: true });
 }
 
 /**

@@ -196,6 +196,75 @@ test('a tap on an alert whose extreme the forecast no longer holds opens the for
   await expect(shownPage(page).getByRole('slider')).toHaveAttribute('aria-valuenow', '0');
 });
 
+test('a forecast read that lands before the alerts have loaded counts as the last read', async ({ page, sim, context }) => {
+  await context.grantPermissions(['notifications']);
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/alert_taps-[^/]*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  const read = page.waitForResponse((response) => new URL(response.url()).pathname === '/previsioni');
+  await begin(page, sim);
+  await read;
+  await settled(page, sim);
+  const loaded = page.waitForResponse(/\/alert_taps-[^/]*\.js$/);
+  release();
+  await loaded;
+  await openAlertsPage(page);
+  await expect(readLine(page, '05:40')).toBeVisible();
+  await switchRow(page).click();
+  await page.clock.fastForward('01:00:00');
+  await expect.poll(() => shownNotices(page)).toHaveLength(1);
+  expect((await shownNotices(page))[0]?.body).toMatch(/previsione delle 05:40$/);
+});
+
+/**
+ * Stands in for the phone's local notifications plugin through Capacitor's bridge globals, as a phone
+ * that was started by a tap on an alert: the phone keeps that tap until the app listens, and hands it to
+ * the first listener.
+ */
+async function startedByTap(page: Page, tag: string): Promise<void> {
+  await page.addInitScript((tag) => {
+    const promises = ['checkPermissions', 'requestPermissions', 'getPending', 'cancel', 'schedule', 'removeListener'];
+    const methods = [...promises.map((name) => ({ name, rtype: 'promise' })), { name: 'addListener', rtype: 'callback' }];
+    let kept = true;
+    Object.assign(window, {
+      Capacitor: {
+        PluginHeaders: [{ name: 'LocalNotifications', methods }],
+        nativePromise: (_plugin: string, method: string) =>
+          Promise.resolve(
+            method === 'checkPermissions' || method === 'requestPermissions'
+              ? { display: 'granted' }
+              : method === 'getPending'
+                ? { notifications: [] }
+                : undefined,
+          ),
+        nativeCallback: (_plugin: string, _method: string, { eventName }: { eventName: string }, callback: (event: unknown) => void) => {
+          if (eventName === 'localNotificationActionPerformed' && kept) {
+            kept = false;
+            // Not on a timer: the test's clock holds those.
+            queueMicrotask(() => callback({ actionId: 'tap', notification: { id: 1, title: '', body: '', extra: { tag } } }));
+          }
+          return 'native-callback';
+        },
+      },
+    });
+  }, tag);
+}
+
+test('a tap on an alert that started the app opens the forecast on its extreme once the splash has gone', async ({ page, sim }) => {
+  await startedByTap(page, String(BigInt(Date.parse('2026-12-22T09:40:00+01:00')) * 1000n));
+  await sim.set('previsioni', { forecasts: forecasts(125) });
+  // The splash hands over with its page transition, which the paused clock holds.
+  await startApp(page, { clock: 'paused', at: start });
+  await page.clock.resume();
+  await expectScreen(page, 'Previsioni');
+  await expect(shownPage(page).locator('.previsioni__level')).toHaveText('125 cm');
+  await expect(shownPage(page).getByRole('slider')).toHaveAttribute('aria-valuenow', '1');
+  await expect(stackPages(page)).toHaveCount(2);
+});
+
 test.describe('what leaves a scheduled alert unsent', () => {
   for (const [what, act] of [
     ['a threshold of 130 cm for 125 cm', (page: Page) => threshold(page, 130).click()],

@@ -64,6 +64,33 @@ test("the page transition loads while the splash shows, this platform's alone", 
   await expect.poll(() => requested).toEqual([testInfo.project.name === 'android' ? 'md' : 'ios']);
 });
 
+test('the alerts and their plugins come after the first paint: before it, no plugin code but what the head asks for', async ({ page }) => {
+  await startApp(page, { clock: 'paused', onSplash: true });
+  await page.clock.runFor(500);
+  // The page's clock stands in for `performance`, whose entries only an observer still sees.
+  const timing = () =>
+    page.evaluate(async () => {
+      const entries = (type: string) =>
+        new Promise<PerformanceEntryList>((resolve) => {
+          const observer = new PerformanceObserver((list) => {
+            observer.disconnect();
+            resolve(list.getEntries());
+          });
+          observer.observe({ type, buffered: true });
+        });
+      const paint = (await entries('paint')).find(({ name }) => name === 'first-contentful-paint')?.startTime ?? Infinity;
+      const scripts = (await entries('resource')).filter(({ name }) => name.endsWith('.js'));
+      const preloaded = [...document.querySelectorAll<HTMLLinkElement>('link[rel=modulepreload]')].map(({ href }) => href);
+      return {
+        alertsAfterPaint: scripts.filter(({ name }) => /\/alert_taps-[^/]*\.js$/.test(name)).map(({ startTime }) => startTime >= paint),
+        pluginsBeforePaint: scripts.filter(
+          ({ name, startTime }) => /\/web-[^/]*\.js$/.test(name) && startTime < paint && !preloaded.includes(name),
+        ).length,
+      };
+    });
+  await expect.poll(timing).toEqual({ alertsAfterPaint: [true], pluginsBeforePaint: 0 });
+});
+
 test('a page transition that cannot load leaves the toolkit\'s own: the splash hands over and screens change', async ({ page }) => {
   await page.route(transitionChunk, (route) => route.abort());
   await startApp(page, { clock: 'running', level: true });
