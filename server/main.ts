@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { panBounds } from '../src/components/map_geography';
 import { SettingsError, helpText, readSettings } from './settings';
 import { buildTideService } from './tide_service';
-import { buildTileService } from './tiles/service';
+import * as tilePort from './tiles/service';
 
 // `npm run serve`: the tide service, settings from the environment (`-- --help` lists them).
 if (process.argv.includes('--help')) {
@@ -21,7 +20,7 @@ try {
 
 const tide = buildTideService(settings, { level: process.env.LOG_LEVEL ?? 'info' });
 // The flood tiles that `npm run tiles` rendered into the tiles folder, on a port of their own.
-const tiles = await buildTileService({ dir: settings.tilesDir, bounds: panBounds, logger: { level: process.env.LOG_LEVEL ?? 'info' } });
+const tiles = await tilePort.build(settings, { level: process.env.LOG_LEVEL ?? 'info' });
 // Every listener of this process, closed together on a stop signal.
 const listeners: FastifyInstance[] = [tide.app, tiles];
 
