@@ -1,6 +1,6 @@
 import { closeSync, existsSync, fstatSync, openSync, readSync } from 'node:fs';
 import { fromArrayBuffer, GeoTIFF, type GeoTIFFImage } from 'geotiff';
-import { blockReader, decoderOf, DemFailure, type Cells, type CellFormat } from './dem_blocks';
+import { blockReader, decoderOf, DemFailure, type Cells, type CellFormat, type Spare } from './dem_blocks';
 import { projection, type Projection } from './projections';
 
 // An elevation model read window by window, so that memory stays bounded whatever the raster's size.
@@ -40,7 +40,7 @@ interface Slice {
 /** Reads the file with plain blocking reads. Each renderer thread has a model of its own and nothing
  *  else to do meanwhile, and a blocking read of cached pages is far quicker than a round trip through
  *  the shared I/O threads that geotiff's own file source takes for every block. */
-function blockingFileSource(path: string): Source & { fileSize: number } {
+function blockingFileSource(path: string, spare: ArrayBuffer[] = []): Source & { fileSize: number } {
   let fd: number;
   try {
     fd = openSync(path, 'r');
@@ -49,7 +49,8 @@ function blockingFileSource(path: string): Source & { fileSize: number } {
   }
   const size = fstatSync(fd).size;
   const read = ({ offset, length }: Slice): ArrayBuffer => {
-    const bytes = new Uint8Array(Math.max(0, Math.min(length, size - offset)));
+    const n = Math.max(0, Math.min(length, size - offset));
+    const bytes = new Uint8Array(spare.at(-1)?.byteLength === n ? spare.pop()! : new ArrayBuffer(n));
     let done = 0;
     while (done < bytes.length) {
       const n = readSync(fd, bytes, done, bytes.length - done, offset + done);
@@ -185,12 +186,13 @@ async function checkComplete(image: GeoTIFFImage, fileSize: number, label: strin
 /** Opens a single-band GeoTIFF (a path, or the bytes of one) in its own coordinate system. */
 export async function openGeoTiff(source: string | ArrayBuffer, proj4Definition?: string): Promise<Dem> {
   const label = typeof source === 'string' ? source : 'the elevation model';
+  const spare: Spare = { bytes: [], heights: [] };
   let tiff: GeoTIFF;
   let fileSize: number;
   let image: GeoTIFFImage;
   try {
     if (typeof source === 'string') {
-      const file = blockingFileSource(source);
+      const file = blockingFileSource(source, spare.bytes);
       fileSize = file.fileSize;
       tiff = await GeoTIFF.fromSource(file);
     } else {
@@ -225,7 +227,7 @@ export async function openGeoTiff(source: string | ArrayBuffer, proj4Definition?
   const georeference = geoTransform(image, label);
   const system = systemOf(image, label, proj4Definition);
   const masking = mask && { image: mask, decoder: await decoderOf(mask, label, rewrite) };
-  const read = blockReader(image, await decoderOf(image, label, rewrite), cells, masking);
+  const read = blockReader(image, await decoderOf(image, label, rewrite), cells, masking, spare);
   try {
     await read(0, 0, 1, 1, new Float32Array(1));
   } catch (error) {

@@ -104,9 +104,9 @@ function values(image: GeoTIFFImage, cells: Cells, data: ArrayBuffer, samples: n
 }
 
 /** A decoded block as heights, NaN where the model has none. */
-function toHeights(raw: ArrayLike<number>, samples: number, cells: Cells, mask: Uint8Array | undefined): Float32Array {
+function toHeights(raw: ArrayLike<number>, samples: number, cells: Cells, mask: Uint8Array | undefined, spare: Spare): Float32Array {
   const pixels = Math.floor(raw.length / samples);
-  const heights = new Float32Array(pixels);
+  const heights = spare.heights.at(-1)?.length === pixels ? spare.heights.pop()! : new Float32Array(pixels);
   const nodata = cells.nodata === undefined ? Number.NaN : cells.format === 'Float32' ? Math.fround(cells.nodata) : cells.nodata;
   const { scale, offset } = cells;
   for (let i = 0; i < pixels; i++) {
@@ -119,6 +119,14 @@ function toHeights(raw: ArrayLike<number>, samples: number, cells: Cells, mask: 
 
 const cachedBytes = 4 * 1024 * 1024;
 
+/** Buffers handed back for the next block of the same size: a block read and converted into fresh
+ *  buffers every time leaves the allocator holding far more than the cache. `bytes` serves the file
+ *  source's reads, `heights` the converted blocks. */
+export interface Spare {
+  bytes: ArrayBuffer[];
+  heights: Float32Array[];
+}
+
 /** Windows assembled from decoded blocks of the file, the latest of them kept: neighbouring tiles share
  *  blocks, and copying whole block rows is far quicker than geotiff's cell-by-cell window reads. */
 export function blockReader(
@@ -126,6 +134,7 @@ export function blockReader(
   decoding: BlockDecoder,
   cells: Cells,
   mask: { image: GeoTIFFImage; decoder: BlockDecoder } | undefined,
+  spare: Spare,
 ): Dem['read'] {
   const blockWidth = image.getTileWidth();
   const blockHeight = image.getTileHeight();
@@ -143,12 +152,19 @@ export function blockReader(
     ]);
     const raw = values(image, cells, own.data as ArrayBuffer, samples, decoding);
     const maskBytes = masked === undefined ? undefined : new Uint8Array(masked.data as ArrayBuffer);
-    if (alpha === undefined) return toHeights(raw, samples, cells, maskBytes);
-    // Separate planes: the alpha plane stands in as a mask.
-    const alphaValues = values(image, cells, alpha.data as ArrayBuffer, 1, decoding);
-    const alphaMask = Uint8Array.from(alphaValues, (a) => (a === 0 ? 0 : 1));
-    return toHeights(raw, 1, { ...cells, alpha: false }, alphaMask);
+    let heights: Float32Array;
+    if (alpha === undefined) {
+      heights = toHeights(raw, samples, cells, maskBytes, spare);
+    } else {
+      // Separate planes: the alpha plane stands in as a mask.
+      const alphaValues = values(image, cells, alpha.data as ArrayBuffer, 1, decoding);
+      heights = toHeights(raw, 1, { ...cells, alpha: false }, Uint8Array.from(alphaValues, (a) => (a === 0 ? 0 : 1)), spare);
+    }
+    // The decoded bytes are spent; uncompressed, they are the file source's own read.
+    if (spare.bytes.length < 4) spare.bytes.push(own.data as ArrayBuffer);
+    return heights;
   };
+  let reading = 0;
 
   const block = (bx: number, by: number) => {
     const key = by * across + bx;
@@ -157,13 +173,28 @@ export function blockReader(
       cache.delete(key);
     } else {
       found = decode(bx, by);
-      if (cache.size >= limit) cache.delete(cache.keys().next().value!);
+      if (cache.size >= limit) {
+        const oldest = cache.keys().next().value!;
+        const evicted = cache.get(oldest)!;
+        cache.delete(oldest);
+        // Only a lone read may hand the block on: another read in flight could still be copying it.
+        if (reading === 1) void evicted.then((cells) => spare.heights.length < 4 && spare.heights.push(cells));
+      }
     }
     cache.set(key, found);
     return found;
   };
 
   return async (col0, row0, col1, row1, out) => {
+    reading++;
+    try {
+      await copyWindow(col0, row0, col1, row1, out);
+    } finally {
+      reading--;
+    }
+  };
+
+  async function copyWindow(col0: number, row0: number, col1: number, row1: number, out: Float32Array): Promise<void> {
     const width = col1 - col0;
     for (let by = Math.floor(row0 / blockHeight); by * blockHeight < row1; by++) {
       for (let bx = Math.floor(col0 / blockWidth); bx * blockWidth < col1; bx++) {
@@ -176,5 +207,5 @@ export function blockReader(
         }
       }
     }
-  };
+  }
 }

@@ -115,31 +115,45 @@ async function sample(dem: Dem, z: number, x: number, y: number, scale: HeightSc
   r0s.fill(-1);
   let colMin = Infinity;
   let colMax = -Infinity;
+  let rowMin = Infinity;
+  let rowMax = -Infinity;
   for (let at = 0; at < side * side; at++) {
     const c = col[at]!;
     const r = row[at]!;
     if (!(c >= -0.5 && r >= -0.5 && c <= lastCol + 0.5 && r <= lastRow + 0.5)) continue;
     const c0 = Math.min(Math.max(Math.floor(c), 0), Math.max(lastCol - 1, 0));
     c0s[at] = c0;
-    r0s[at] = Math.min(Math.max(Math.floor(r), 0), Math.max(lastRow - 1, 0));
-    colMin = Math.min(colMin, c0);
-    colMax = Math.max(colMax, c0);
+    const r0 = Math.min(Math.max(Math.floor(r), 0), Math.max(lastRow - 1, 0));
+    r0s[at] = r0;
+    if (c0 < colMin) colMin = c0;
+    if (c0 > colMax) colMax = c0;
+    if (r0 < rowMin) rowMin = r0;
+    if (r0 > rowMax) rowMax = r0;
   }
-  // The samples grouped by bands of whole blocks of rows, once: a counting sort into `order`.
+  // The samples grouped by bands of whole blocks of rows, once: a counting sort into `order`, unless
+  // they all fall in one band, as they mostly do.
   const span = colMax - colMin + 2;
   const blocks = Math.max(1, Math.floor(windowBudget / span / dem.blockRows));
   const bandRows = blocks * dem.blockRows;
   const bands = Math.ceil(dem.height / bandRows);
   const starts = new Int32Array(bands + 1);
-  for (let at = 0; at < side * side; at++) {
-    const r0 = r0s[at]!;
-    if (r0 >= 0) starts[Math.floor(r0 / bandRows) + 1]!++;
-  }
-  for (let band = 0; band < bands; band++) starts[band + 1]! += starts[band]!;
-  const next = starts.slice(0, bands);
-  for (let at = 0; at < side * side; at++) {
-    const r0 = r0s[at]!;
-    if (r0 >= 0) order[next[Math.floor(r0 / bandRows)]!++] = at;
+  if (rowMin > rowMax) return { z, x, y, cm };
+  const firstBand = Math.floor(rowMin / bandRows);
+  if (firstBand === Math.floor(rowMax / bandRows)) {
+    let n = 0;
+    for (let at = 0; at < side * side; at++) if (r0s[at]! >= 0) order[n++] = at;
+    starts.fill(n, firstBand + 1);
+  } else {
+    for (let at = 0; at < side * side; at++) {
+      const r0 = r0s[at]!;
+      if (r0 >= 0) starts[Math.floor(r0 / bandRows) + 1]!++;
+    }
+    for (let band = 0; band < bands; band++) starts[band + 1]! += starts[band]!;
+    const next = starts.slice(0, bands);
+    for (let at = 0; at < side * side; at++) {
+      const r0 = r0s[at]!;
+      if (r0 >= 0) order[next[Math.floor(r0 / bandRows)]!++] = at;
+    }
   }
   for (let band = 0; band < bands; band++) {
     const first = starts[band]!;
@@ -195,26 +209,45 @@ export interface Flood {
   full: boolean;
 }
 
-const under = new Uint8Array(side * side);
+const own = new Float32Array(tileSize * tileSize);
+/** The lowest known height among each pixel's four neighbours: a dry pixel next to water is an edge. */
+const lowestNeighbour = new Float32Array(tileSize * tileSize);
 const alpha = new Uint8Array(tileSize * tileSize);
+let prepared: TileHeights | undefined;
+
+/** Done once per tile for all its steps. NaN compares false, so a missing neighbour never counts. */
+function prepare(heights: TileHeights): void {
+  const { cm } = heights;
+  for (let py = 0; py < tileSize; py++) {
+    for (let px = 0; px < tileSize; px++) {
+      const at = padded(px, py);
+      let low = Infinity;
+      const l = cm[at - 1]!;
+      const r = cm[at + 1]!;
+      const u = cm[at - side]!;
+      const d = cm[at + side]!;
+      if (l < low) low = l;
+      if (r < low) low = r;
+      if (u < low) low = u;
+      if (d < low) low = d;
+      own[py * tileSize + px] = cm[at]!;
+      lowestNeighbour[py * tileSize + px] = low;
+    }
+  }
+  prepared = heights;
+}
 
 /** The alpha of each of the tile's pixels at one step: 255 under water, a softer edge on the dry
  *  pixels that touch water, 0 elsewhere; undefined when no pixel is under water. */
 export function floodAlpha(heights: TileHeights, stepCm: number): Flood | undefined {
-  const { cm } = heights;
-  for (let at = 0; at < under.length; at++) under[at] = cm[at]! < stepCm ? 1 : 0;
+  if (prepared !== heights) prepare(heights);
   let wet = 0;
-  for (let py = 0; py < tileSize; py++) {
-    for (let px = 0; px < tileSize; px++) {
-      const at = padded(px, py);
-      let a = 0;
-      if (under[at] === 1) {
-        a = 255;
-        wet++;
-      } else if ((under[at - 1]! | under[at + 1]! | under[at - side]! | under[at + side]!) === 1) {
-        a = edgeAlpha;
-      }
-      alpha[py * tileSize + px] = a;
+  for (let i = 0; i < alpha.length; i++) {
+    if (own[i]! < stepCm) {
+      alpha[i] = 255;
+      wet++;
+    } else {
+      alpha[i] = lowestNeighbour[i]! < stepCm ? edgeAlpha : 0;
     }
   }
   return wet > 0 ? { alpha, full: wet === alpha.length } : undefined;
