@@ -1,4 +1,4 @@
-import { memoryDem, type Dem } from '../server/tiles/dem';
+import { memoryDem, type Dem, type GeoTransform } from '../server/tiles/dem';
 import { projection } from '../server/tiles/projections';
 
 // A made-up elevation model for the simulator's flood tiles: a city-sized island in the lagoon whose
@@ -26,7 +26,15 @@ function groundCm(east: number, north: number): number {
   return grand < 28 || small < 5 || cross < 5 ? canalBedCm : Math.max(70, Math.min(160, ground));
 }
 
-export function makeIsland(): Dem {
+export interface IslandGrid {
+  cells: Float32Array;
+  width: number;
+  transform: GeoTransform;
+  epsg: number;
+}
+
+/** The island's cells, in cm, on a 5 m grid in UTM 33N. */
+export function islandGrid(): IslandGrid {
   const utm = projection(32633);
   const [cx, cy] = utm.forward(centre.lon, centre.lat);
   const west = Math.round(cx - (widthCells * cellM) / 2);
@@ -38,5 +46,10 @@ export function makeIsland(): Dem {
       cells[row * widthCells + col] = groundCm(west + (col + 0.5) * cellM - cx, n);
     }
   }
-  return memoryDem(cells, widthCells, [west, cellM, 0, north, 0, -cellM], 32633);
+  return { cells, width: widthCells, transform: [west, cellM, 0, north, 0, -cellM], epsg: 32633 };
+}
+
+export function makeIsland(): Dem {
+  const { cells, width, transform, epsg } = islandGrid();
+  return memoryDem(cells, width, transform, epsg);
 }
