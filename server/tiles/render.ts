@@ -214,13 +214,24 @@ const own = new Float32Array(tileSize * tileSize);
 const lowestNeighbour = new Float32Array(tileSize * tileSize);
 const alpha = new Uint8Array(tileSize * tileSize);
 let prepared: TileHeights | undefined;
+/** The tile's lowest height and lowest neighbour, and its highest height when every pixel has one
+ *  (NaN otherwise): steps at or below the first draw nothing, steps above the last flood everything. */
+let lowest = Infinity;
+let highestKnown = Number.NaN;
 
 /** Done once per tile for all its steps. NaN compares false, so a missing neighbour never counts. */
 function prepare(heights: TileHeights): void {
   const { cm } = heights;
+  let min = Infinity;
+  let max = -Infinity;
+  let missing = false;
   for (let py = 0; py < tileSize; py++) {
     for (let px = 0; px < tileSize; px++) {
       const at = padded(px, py);
+      const h = cm[at]!;
+      if (h < min) min = h;
+      if (h > max) max = h;
+      if (h !== h) missing = true;
       let low = Infinity;
       const l = cm[at - 1]!;
       const r = cm[at + 1]!;
@@ -230,10 +241,13 @@ function prepare(heights: TileHeights): void {
       if (r < low) low = r;
       if (u < low) low = u;
       if (d < low) low = d;
-      own[py * tileSize + px] = cm[at]!;
+      if (low < min) min = low;
+      own[py * tileSize + px] = h;
       lowestNeighbour[py * tileSize + px] = low;
     }
   }
+  lowest = min;
+  highestKnown = missing ? Number.NaN : max;
   prepared = heights;
 }
 
@@ -241,6 +255,8 @@ function prepare(heights: TileHeights): void {
  *  pixels that touch water, 0 elsewhere; undefined when no pixel is under water. */
 export function floodAlpha(heights: TileHeights, stepCm: number): Flood | undefined {
   if (prepared !== heights) prepare(heights);
+  if (!(stepCm > lowest)) return undefined;
+  if (highestKnown < stepCm) return { alpha: alpha.fill(255), full: true };
   let wet = 0;
   for (let i = 0; i < alpha.length; i++) {
     if (own[i]! < stepCm) {
