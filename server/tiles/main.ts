@@ -100,7 +100,7 @@ function progress(total: number): Progress {
  *  A grid of single cells is enough to tell, and reads only the blocks under it. */
 async function checkHeights(dem: Dem, box: LonLatBox, options: RenderOptions): Promise<void> {
   if (options.units !== 'm' || options.anyHeights) return;
-  const n = 16;
+  const n = 8;
   const cell = new Float32Array(1);
   let known = 0;
   let high = 0;
