@@ -14,6 +14,9 @@ import { workerScript } from './worker_script';
 
 // npm run tiles: renders the flood overlay tile sets of an elevation model.
 
+/** Tiles a thread takes at once, neighbours sharing blocks; fewer where a zoom has few tiles, whose
+ *  each reads a large part of the model: batched together they would keep one thread busy while the
+ *  others wait. */
 const batchSize = 8;
 
 /** The longitude/latitude box around the model, from points along its edges. */
@@ -43,11 +46,13 @@ function plan(box: LonLatBox, options: RenderOptions): TileId[][] {
   const batches: TileId[][] = [];
   for (let z = options.zooms.from; z <= options.zooms.to; z++) {
     const range = tileRange(box, z);
+    const count = (range.xMax - range.xMin + 1) * (range.yMax - range.yMin + 1);
+    const size = Math.max(1, Math.min(batchSize, Math.floor(count / (options.jobs * 4))));
     let batch: TileId[] = [];
     for (let y = range.yMin; y <= range.yMax; y++) {
       for (let x = range.xMin; x <= range.xMax; x++) {
         batch.push([z, x, y]);
-        if (batch.length === batchSize) {
+        if (batch.length === size) {
           batches.push(batch);
           batch = [];
         }
