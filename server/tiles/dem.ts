@@ -98,6 +98,7 @@ const cellFormats: Readonly<Record<string, CellFormat>> = {
 };
 
 const rewrite = 'gdal_translate -co COMPRESS=DEFLATE IN.tif OUT.tif';
+const littleEndian = 'gdal_translate -co ENDIANNESS=LITTLE -co COMPRESS=DEFLATE IN.tif OUT.tif';
 
 /** The tie point and pixel scale, or the ModelTransformation, read from the tags themselves: geotiff's
  *  own resolution assumes rows run southwards and drops rotation terms. */
@@ -178,7 +179,9 @@ async function checkComplete(image: GeoTIFFImage, fileSize: number, label: strin
   if (offsets === undefined || counts === undefined) throw new DemFailure(`${label}: the file lists no data blocks`);
   for (let i = 0; i < offsets.length; i++) {
     if (Number(offsets[i]) + Number(counts[i] ?? 0) > fileSize) {
-      throw new DemFailure(`${label}: the file is truncated (block ${i} ends past its ${fileSize} bytes)`);
+      // geotiff misreads some big-endian files' block tables, which then look truncated.
+      const bigEndian = image.littleEndian ? '' : `; if it reads elsewhere, rewrite it little-endian: ${littleEndian}`;
+      throw new DemFailure(`${label}: the file is truncated (block ${i} ends past its ${fileSize} bytes)${bigEndian}`);
     }
   }
 }

@@ -94,10 +94,19 @@ function values(image: GeoTIFFImage, cells: Cells, data: ArrayBuffer, samples: n
   }
   const out = new kind(data, 0, Math.floor(data.byteLength / bytes));
   if (decoding.handPredictor) {
-    // Horizontal differencing, undone row by row, sample by sample, in the cells' own integer width.
+    // Horizontal differencing, undone row by row, sample by sample, on words of the cells' width: a
+    // float's differences, too, are taken between its bits as integers.
     const width = image.getTileWidth() * samples;
-    for (let start = 0; start < out.length; start += width) {
-      for (let i = start + samples; i < Math.min(start + width, out.length); i++) out[i] = out[i]! + out[i - samples]!;
+    if (bytes === 8) {
+      const words = new BigUint64Array(out.buffer, 0, out.length);
+      for (let start = 0; start < words.length; start += width) {
+        for (let i = start + samples; i < Math.min(start + width, words.length); i++) words[i] = words[i]! + words[i - samples]!;
+      }
+    } else {
+      const words = bytes === 2 ? new Uint16Array(out.buffer, 0, out.length) : new Uint32Array(out.buffer, 0, out.length);
+      for (let start = 0; start < words.length; start += width) {
+        for (let i = start + samples; i < Math.min(start + width, words.length); i++) words[i] = words[i]! + words[i - samples]!;
+      }
     }
   }
   return out;
