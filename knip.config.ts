@@ -11,6 +11,8 @@ const config: KnipConfig = {
     // Run by hand after the logo changes.
     'scripts/draw_logos.ts',
     'scripts/native_icons.ts',
+    // Run by `npm start` (scripts/start.sh) to render the simulator's island.
+    'scripts/island_tiles.ts!',
     // The tile pool's worker, bundled by esbuild from its path rather than imported.
     'server/tiles/worker.ts!',
     // What ships, for `knip --production`, which looks for exports that only tests read.

@@ -1,8 +1,7 @@
 import closeWithGrace from 'close-with-grace';
-import { panBounds } from '../src/facts/lagoon';
 import { SettingsError, helpText, readSettings } from './settings';
 import { build } from './tide_service';
-import { buildTileService } from './tiles/service';
+import * as tilePort from './tiles/service';
 
 // `npm run serve`: the tide service, settings from the environment (`-- --help` lists them).
 if (process.argv.includes('--help')) {
@@ -21,7 +20,7 @@ try {
 
 const tide = await build(settings);
 // The flood tiles that `npm run tiles` rendered into the tiles folder, on a port of their own.
-const tiles = await buildTileService({ dir: settings.tilesDir, bounds: panBounds, logger: { level: settings.logLevel } });
+const tiles = await tilePort.build(settings, { level: settings.logLevel });
 
 // The one place that stops the process: on SIGTERM or SIGINT both listeners finish the answers in
 // flight and refuse new ones, then the process exits (1 after an uncaught error, or when closing takes

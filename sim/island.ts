@@ -1,15 +1,14 @@
-import { memoryDem, type Dem } from '../server/tiles/dem';
+import { memoryDem, type Dem, type GeoTransform } from '../server/tiles/dem';
 import { projection } from '../server/tiles/projections';
 
 // A made-up elevation model for the simulator's flood tiles: a city-sized island in the lagoon whose
 // ground rises from 70 cm at the shore to 160 cm inland, crossed by one wide winding canal and a web
-// of narrow ones. Heights are in cm on the tide scale; the open lagoon has no ground (nodata).
+// of narrow ones. Heights are in cm on the tide scale; the open lagoon has no ground (NaN).
 
 const centre = { lon: 12.3326, lat: 45.4371 };
 const cellM = 5;
 const widthCells = 1400;
 const heightCells = 900;
-const islandNodata = -32768;
 const canalBedCm = -150;
 
 function groundCm(east: number, north: number): number {
@@ -17,7 +16,7 @@ function groundCm(east: number, north: number): number {
   const angle = Math.atan2(north, east);
   const shore = 1 + 0.08 * Math.sin(3 * angle + 0.7) + 0.05 * Math.sin(7 * angle + 2.1);
   const rho = Math.hypot(east / 2400, north / 1300) / shore;
-  if (rho >= 1) return islandNodata;
+  if (rho >= 1) return Number.NaN;
   const inland = Math.min(1, ((1 - rho) * 1300) / 650);
   const ripple = 14 * Math.sin(east / 137) * Math.cos(north / 171) + 8 * Math.sin((east - 2 * north) / 83);
   const ground = 70 + 90 * inland ** 0.8 + ripple * inland;
@@ -27,7 +26,15 @@ function groundCm(east: number, north: number): number {
   return grand < 28 || small < 5 || cross < 5 ? canalBedCm : Math.max(70, Math.min(160, ground));
 }
 
-export function makeIsland(): Dem {
+export interface IslandGrid {
+  cells: Float32Array;
+  width: number;
+  transform: GeoTransform;
+  epsg: number;
+}
+
+/** The island's cells, in cm, on a 5 m grid in UTM 33N. */
+export function islandGrid(): IslandGrid {
   const utm = projection(32633);
   const [cx, cy] = utm.forward(centre.lon, centre.lat);
   const west = Math.round(cx - (widthCells * cellM) / 2);
@@ -39,5 +46,10 @@ export function makeIsland(): Dem {
       cells[row * widthCells + col] = groundCm(west + (col + 0.5) * cellM - cx, n);
     }
   }
-  return memoryDem(cells, widthCells, { originX: west, originY: north, resX: cellM, resY: -cellM }, 32633, islandNodata);
+  return { cells, width: widthCells, transform: [west, cellM, 0, north, 0, -cellM], epsg: 32633 };
+}
+
+export function makeIsland(): Dem {
+  const { cells, width, transform, epsg } = islandGrid();
+  return memoryDem(cells, width, transform, epsg);
 }

@@ -1,8 +1,8 @@
 import { PNG } from 'pngjs';
-import { maxZoom, tileSize as size } from '../src/facts/lagoon';
-import { encodePng } from '../server/tiles/job';
+import { dryTile, encodePng } from '../server/tiles/png';
 import { floodAlpha, tileHeights } from '../server/tiles/render';
 import type { Dem } from '../server/tiles/dem';
+import { maxZoom, tileSize as size } from '../src/facts/lagoon';
 import { makeIsland } from './island';
 import type { Answer, Service } from './service';
 
@@ -34,19 +34,18 @@ function png(paint: (px: number, py: number) => Rgba): Answer {
   return { contentType: 'image/png', body: PNG.sync.write(image) };
 }
 
-let dry: Answer | undefined;
+const dry: Answer = { contentType: 'image/png', body: dryTile };
 /** Made for the first flood tile: its 1.26 million cells would otherwise be worked out on every import of the simulator. */
 let island: Dem | undefined;
 const rendered = new Map<string, Promise<Answer>>();
 
 async function render(step: number, z: number, x: number, y: number): Promise<Answer> {
-  dry ??= png(() => [0, 0, 0, 0]);
   // Deeper tiles than the map asks for would be cheap to draw but never seen.
   if (step === 0 || z > maxZoom) return dry;
   island ??= makeIsland();
   const heights = await tileHeights(island, z, x, y, { units: 'cm', datumOffsetCm: 0 });
-  const alpha = heights === undefined ? undefined : floodAlpha(heights, step);
-  return alpha === undefined ? dry : { contentType: 'image/png', body: encodePng(alpha) };
+  const flood = heights === undefined ? undefined : floodAlpha(heights, step);
+  return flood === undefined ? dry : { contentType: 'image/png', body: encodePng(flood.alpha) };
 }
 
 function overlayTile(step: number, z: number, x: number, y: number): Promise<Answer> {

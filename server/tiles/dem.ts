@@ -1,14 +1,17 @@
-import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
-import { fromArrayBuffer, GeoTIFF, getDecoder, type GeoTIFFImage, type Pool } from 'geotiff';
+import { closeSync, existsSync, fstatSync, openSync, readSync } from 'node:fs';
+import { fromArrayBuffer, GeoTIFF, type GeoTIFFImage } from 'geotiff';
+import { blockReader, decoderOf, DemFailure, type Cells, type CellFormat, type Spare } from './dem_blocks';
 import { projection, type Projection } from './projections';
 
 // An elevation model read window by window, so that memory stays bounded whatever the raster's size.
+// Whatever the file's encoding, a read gives heights in the file's unit as float32, NaN where the model
+// has none; an encoding that cannot be read right is refused with a message that says how to rewrite it.
 
 export type HeightUnits = 'm' | 'cm';
 
-class DemFailure extends Error {
-  override readonly name = 'DemFailure';
-}
+/** GDAL's geotransform: the model coordinates of the raster point (u, v), counted from the raster's
+ *  top-left corner in cells, are x = t[0] + u·t[1] + v·t[2], y = t[3] + u·t[4] + v·t[5]. */
+export type GeoTransform = readonly [number, number, number, number, number, number];
 
 /** A raster's cells are addressed by fractional (column, row) where (0, 0) is the first cell's centre. */
 export interface Dem {
@@ -16,14 +19,13 @@ export interface Dem {
   readonly height: number;
   /** Rows a read should cover at once to reuse whole blocks of the file. */
   readonly blockRows: number;
-  /** The raster's declared nodata value, if any; NaN cells are always missing. */
-  readonly nodata: number | undefined;
   /** Model coordinates to cell coordinates. */
   toCell(x: number, y: number): [number, number];
   /** Cell coordinates to model coordinates. */
   toModel(col: number, row: number): [number, number];
   readonly projection: Projection;
-  /** Fills `into` with the cells of the window [col0, col1) × [row0, row1), row by row. */
+  /** Fills `into` with the heights of the window [col0, col1) × [row0, row1), row by row; NaN where the
+   *  model has no height (nodata, masked, transparent). */
   read(col0: number, row0: number, col1: number, row1: number, into: Float32Array): Promise<void>;
 }
 
@@ -36,8 +38,13 @@ interface Slice {
 /** Reads the file with plain blocking reads. Each renderer thread has a model of its own and nothing
  *  else to do meanwhile, and a blocking read of cached pages is far quicker than a round trip through
  *  the shared I/O threads that geotiff's own file source takes for every block. */
-function blockingFileSource(path: string, spare: ArrayBuffer[]): Source {
-  const fd = openSync(path, 'r');
+function blockingFileSource(path: string, spare: ArrayBuffer[] = []): Source & { fileSize: number } {
+  let fd: number;
+  try {
+    fd = openSync(path, 'r');
+  } catch (error) {
+    throw new DemFailure(`${path}: cannot be opened (${(error as NodeJS.ErrnoException).code ?? String(error)})`);
+  }
   const size = fstatSync(fd).size;
   const read = ({ offset, length }: Slice): ArrayBuffer => {
     const n = Math.max(0, Math.min(length, size - offset));
@@ -56,182 +63,186 @@ function blockingFileSource(path: string, spare: ArrayBuffer[]): Source {
     fetchSlice: (slice: Slice) => Promise.resolve({ ...slice, data: read(slice) }),
     close: () => Promise.resolve(closeSync(fd)),
   };
-  return source as unknown as Source;
+  return source as unknown as Source & { fileSize: number };
 }
 
-type DecoderWorker = Parameters<GeoTIFFImage['getTileOrStrip']>[3];
-
-/** The file's decoder, made once. geotiff would import the decoder module anew for every read, a round
- *  trip per block under a module loader; its parameters are private, so a one-cell read fetches them. */
-async function blockDecoder(image: GeoTIFFImage): Promise<DecoderWorker> {
-  let bound: DecoderWorker | undefined;
-  const capture = {
-    bindParameters: (compression: number, parameters: Parameters<typeof getDecoder>[1]) => {
-      const decoder = getDecoder(compression, parameters);
-      bound = { decode: async (buffer: ArrayBufferLike) => (await decoder).decode(buffer) };
-      return bound;
-    },
-  };
-  await image.readRasters({ window: [0, 0, 1, 1], samples: [0], pool: capture as unknown as Pool });
-  if (bound === undefined) throw new DemFailure('the file gives no decoder');
-  return bound;
-}
-
-interface Grid {
-  originX: number;
-  originY: number;
-  resX: number;
-  resY: number;
-}
-
-function gridOf(width: number, height: number, grid: Grid): Pick<Dem, 'toCell' | 'toModel' | 'width' | 'height'> {
+function gridOf(width: number, height: number, t: GeoTransform): Pick<Dem, 'toCell' | 'toModel' | 'width' | 'height'> {
+  const det = t[1] * t[5] - t[2] * t[4];
   return {
     width,
     height,
-    toCell: (x, y) => [(x - grid.originX) / grid.resX - 0.5, (y - grid.originY) / grid.resY - 0.5],
-    toModel: (col, row) => [grid.originX + (col + 0.5) * grid.resX, grid.originY + (row + 0.5) * grid.resY],
+    toCell: (x, y) => {
+      const dx = x - t[0];
+      const dy = y - t[3];
+      return [(t[5] * dx - t[2] * dy) / det - 0.5, (t[1] * dy - t[4] * dx) / det - 0.5];
+    },
+    toModel: (col, row) => {
+      const u = col + 0.5;
+      const v = row + 0.5;
+      return [t[0] + u * t[1] + v * t[2], t[3] + u * t[4] + v * t[5]];
+    },
   };
 }
 
-const sampleFormats: Readonly<Record<string, string>> = { '2:16': 'Int16', '3:32': 'Float32', '3:64': 'Float64' };
+const cellFormats: Readonly<Record<string, CellFormat>> = {
+  '1:8': 'Uint8',
+  '2:8': 'Int8',
+  '1:16': 'Uint16',
+  '2:16': 'Int16',
+  '1:32': 'Uint32',
+  '2:32': 'Int32',
+  '3:32': 'Float32',
+  '3:64': 'Float64',
+};
 
-async function firstImage(tiff: GeoTIFF, source: string): Promise<GeoTIFFImage> {
-  const image = await tiff.getImage(0);
-  if (image.getSamplesPerPixel() !== 1) throw new DemFailure(`${source}: an elevation model has one band`);
-  const format = `${image.getSampleFormat(0)}:${image.getBitsPerSample(0)}`;
-  if (sampleFormats[format] === undefined) {
-    throw new DemFailure(`${source}: cells must be Int16, Float32 or Float64`);
+const rewrite = 'gdal_translate -co COMPRESS=DEFLATE IN.tif OUT.tif';
+const littleEndian = 'gdal_translate -co ENDIANNESS=LITTLE -co COMPRESS=DEFLATE IN.tif OUT.tif';
+
+/** The tie point and pixel scale, or the ModelTransformation, read from the tags themselves: geotiff's
+ *  own resolution assumes rows run southwards and drops rotation terms. */
+function geoTransform(image: GeoTIFFImage, label: string): GeoTransform {
+  const tags = image.fileDirectory;
+  const matrix = tags.getValue('ModelTransformation') as ArrayLike<number> | undefined;
+  const tie = tags.getValue('ModelTiepoint') as ArrayLike<number> | undefined;
+  const scale = tags.getValue('ModelPixelScale') as ArrayLike<number> | undefined;
+  let t: [number, number, number, number, number, number];
+  if (matrix !== undefined && matrix.length >= 16) {
+    t = [matrix[3]!, matrix[0]!, matrix[1]!, matrix[7]!, matrix[4]!, matrix[5]!];
+  } else if (tie !== undefined && tie.length === 6 && scale !== undefined && scale.length >= 2) {
+    // A negative y scale is how some writers say that rows run northwards.
+    const [i, j, , x, y] = Array.from(tie) as [number, number, number, number, number];
+    t = [x - i * scale[0]!, scale[0]!, 0, y + j * scale[1]!, 0, -scale[1]!];
+  } else if (tie !== undefined && tie.length > 6) {
+    throw new DemFailure(`${label}: the file is placed by control points, not a grid; warp it first: gdalwarp -t_srs EPSG:32633 IN.tif OUT.tif`);
+  } else {
+    throw new DemFailure(`${label}: the file is not georeferenced (no tie point and pixel scale, no ModelTransformation)`);
   }
-  return image;
+  // A raster of points puts its tie point on the first cell's centre rather than its corner.
+  if (image.getGeoKeys()?.GTRasterTypeGeoKey === 2) {
+    t = [t[0] - (t[1] + t[2]) / 2, t[1], t[2], t[3] - (t[4] + t[5]) / 2, t[4], t[5]];
+  }
+  const det = t[1] * t[5] - t[2] * t[4];
+  if (!t.every(Number.isFinite) || det === 0) throw new DemFailure(`${label}: the file's georeference is degenerate`);
+  return t;
 }
 
-function systemOf(image: GeoTIFFImage, source: string, proj4Definition: string | undefined): Projection {
+function systemOf(image: GeoTIFFImage, label: string, proj4Definition: string | undefined): Projection {
   if (proj4Definition !== undefined) return projection(proj4Definition);
   const keys = image.getGeoKeys() ?? {};
   const code = (keys.ProjectedCSTypeGeoKey ?? keys.GeographicTypeGeoKey) as number | undefined;
   // 32767 is GeoTIFF's "user-defined": the file carries no EPSG code to go by.
   if (code === undefined || code === 32767) {
-    throw new DemFailure(`${source}: no EPSG code in the file; give the system with --proj4`);
+    throw new DemFailure(`${label}: no EPSG code in the file; give the system with --proj4`);
   }
   return projection(code);
+}
+
+/** GDAL's per-band scale and offset (heights stored as integers, say millimetres with scale 0.001). */
+async function scaleOffset(image: GeoTIFFImage): Promise<{ scale: number; offset: number }> {
+  const items = { ...(await image.getGDALMetadata()), ...(await image.getGDALMetadata(0)) };
+  const value = (name: string, fallback: number) => {
+    const key = Object.keys(items).find((k) => k.toLowerCase() === name);
+    const number = key === undefined ? fallback : Number(String(items[key]).trim());
+    return Number.isFinite(number) ? number : fallback;
+  };
+  return { scale: value('scale', 1), offset: value('offset', 0) };
+}
+
+/** GDAL's mask: a later image of the file marked as a transparency mask of the full raster, or the
+ *  first image of a .msk file beside it. */
+async function maskImage(tiff: GeoTIFF, image: GeoTIFFImage, source: string | ArrayBuffer): Promise<GeoTIFFImage | undefined> {
+  if (typeof source === 'string' && existsSync(`${source}.msk`)) {
+    const beside = await (await GeoTIFF.fromSource(blockingFileSource(`${source}.msk`))).getImage(0);
+    if (beside.getWidth() === image.getWidth() && beside.getHeight() === image.getHeight()) return beside;
+  }
+  const count = await tiff.getImageCount();
+  for (let i = 1; i < count; i++) {
+    const other = await tiff.getImage(i);
+    const kind = Number(other.fileDirectory.getValue('NewSubfileType') ?? 0);
+    if ((kind & 4) === 4 && (kind & 1) === 0 && other.getWidth() === image.getWidth() && other.getHeight() === image.getHeight()) {
+      return other;
+    }
+  }
+  return undefined;
+}
+
+/** Every block of the file lies within it: a truncated file is refused before any work starts. */
+async function checkComplete(image: GeoTIFFImage, fileSize: number, label: string): Promise<void> {
+  const tags = image.fileDirectory;
+  const tiled = tags.hasTag('TileOffsets');
+  const offsetsTag = tiled ? 'TileOffsets' : 'StripOffsets';
+  const countsTag = tiled ? 'TileByteCounts' : 'StripByteCounts';
+  const offsets = (await tags.loadValue(offsetsTag)) as ArrayLike<number | bigint> | undefined;
+  const counts = (await tags.loadValue(countsTag)) as ArrayLike<number | bigint> | undefined;
+  if (offsets === undefined || counts === undefined) throw new DemFailure(`${label}: the file lists no data blocks`);
+  for (let i = 0; i < offsets.length; i++) {
+    if (Number(offsets[i]) + Number(counts[i] ?? 0) > fileSize) {
+      // geotiff misreads some big-endian files' block tables, which then look truncated.
+      const bigEndian = image.littleEndian ? '' : `; if it reads elsewhere, rewrite it little-endian: ${littleEndian}`;
+      throw new DemFailure(`${label}: the file is truncated (block ${i} ends past its ${fileSize} bytes)${bigEndian}`);
+    }
+  }
 }
 
 /** Opens a single-band GeoTIFF (a path, or the bytes of one) in its own coordinate system. */
 export async function openGeoTiff(source: string | ArrayBuffer, proj4Definition?: string): Promise<Dem> {
   const label = typeof source === 'string' ? source : 'the elevation model';
-  const spare: ArrayBuffer[] = [];
+  const spare: Spare = { bytes: [], heights: [] };
   let tiff: GeoTIFF;
+  let fileSize: number;
+  let image: GeoTIFFImage;
   try {
-    tiff = typeof source === 'string' ? await GeoTIFF.fromSource(blockingFileSource(source, spare)) : await fromArrayBuffer(source);
-  } catch (error) {
-    throw new DemFailure(`${label}: not a readable GeoTIFF (${String(error)})`);
-  }
-  const image = await firstImage(tiff, label);
-  let origin: number[];
-  let resolution: number[];
-  try {
-    origin = image.getOrigin();
-    resolution = image.getResolution();
-  } catch {
-    throw new DemFailure(`${label}: the file is not georeferenced`);
-  }
-  const [originX = 0, originY = 0] = origin;
-  const [resX = 1, resY = -1] = resolution;
-  // A raster of points puts its tie point on the first cell's centre rather than its corner.
-  const pointRaster = image.getGeoKeys()?.GTRasterTypeGeoKey === 2;
-  const grid = pointRaster
-    ? { originX: originX - resX / 2, originY: originY - resY / 2, resX, resY }
-    : { originX, originY, resX, resY };
-  return {
-    ...gridOf(image.getWidth(), image.getHeight(), grid),
-    blockRows: image.getTileHeight(),
-    nodata: image.getGDALNoData() ?? undefined,
-    projection: systemOf(image, label, proj4Definition),
-    read: blockReader(image, await blockDecoder(image), spare),
-  };
-}
-
-const cachedBytes = 4 * 1024 * 1024;
-const littleEndianMachine = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
-
-/** Windows assembled from decoded blocks of the file, the latest of them kept: neighbouring tiles share
- *  blocks, and copying whole block rows is far quicker than geotiff's cell-by-cell window reads. An
- *  evicted block's buffer goes to `spare` for the file source's next read of that size: a block read
- *  into a fresh buffer every time leaves the allocator holding far more than the cache. */
-function blockReader(image: GeoTIFFImage, decoder: DecoderWorker, spare: ArrayBuffer[]): Dem['read'] {
-  const blockWidth = image.getTileWidth();
-  const blockHeight = image.getTileHeight();
-  const across = Math.ceil(image.getWidth() / blockWidth);
-  const bytes = image.getBitsPerSample(0) / 8;
-  const format = sampleFormats[`${image.getSampleFormat(0)}:${bytes * 8}`];
-  const limit = Math.max(8, Math.floor(cachedBytes / (blockWidth * blockHeight * bytes)));
-  const cache = new Map<number, Promise<Int16Array | Float32Array | Float64Array>>();
-  let reading = 0;
-
-  const typed = (data: ArrayBuffer) => {
-    if (image.littleEndian !== littleEndianMachine) {
-      const raw = new Uint8Array(data);
-      for (let i = 0; i < raw.length; i += bytes) raw.subarray(i, i + bytes).reverse();
-    }
-    return format === 'Int16' ? new Int16Array(data) : format === 'Float32' ? new Float32Array(data) : new Float64Array(data);
-  };
-  const block = (bx: number, by: number) => {
-    const key = by * across + bx;
-    let found = cache.get(key);
-    if (found !== undefined) {
-      cache.delete(key);
+    if (typeof source === 'string') {
+      const file = blockingFileSource(source, spare.bytes);
+      fileSize = file.fileSize;
+      tiff = await GeoTIFF.fromSource(file);
     } else {
-      found = image.getTileOrStrip(bx, by, 0, decoder).then(({ data }) => typed(data as ArrayBuffer));
-      if (cache.size >= limit) {
-        const oldest = cache.keys().next().value!;
-        const evicted = cache.get(oldest)!;
-        cache.delete(oldest);
-        // Only a lone read may hand the buffer on: another read in flight could still be waiting on it.
-        if (reading === 1) void evicted.then((cells) => spare.length < 4 && spare.push(cells.buffer as ArrayBuffer));
-      }
+      fileSize = source.byteLength;
+      tiff = await fromArrayBuffer(source);
     }
-    cache.set(key, found);
-    return found;
-  };
-
-  return async (col0, row0, col1, row1, out) => {
-    reading++;
-    try {
-      await copyWindow(col0, row0, col1, row1, out);
-    } finally {
-      reading--;
-    }
-  };
-
-  async function copyWindow(col0: number, row0: number, col1: number, row1: number, out: Float32Array): Promise<void> {
-    const width = col1 - col0;
-    for (let by = Math.floor(row0 / blockHeight); by * blockHeight < row1; by++) {
-      for (let bx = Math.floor(col0 / blockWidth); bx * blockWidth < col1; bx++) {
-        const cells = await block(bx, by);
-        const from = Math.max(col0, bx * blockWidth);
-        const to = Math.min(col1, (bx + 1) * blockWidth);
-        for (let row = Math.max(row0, by * blockHeight); row < Math.min(row1, (by + 1) * blockHeight); row++) {
-          const at = (row - by * blockHeight) * blockWidth - bx * blockWidth;
-          out.set(cells.subarray(at + from, at + to) as Float32Array, (row - row0) * width + (from - col0));
-        }
-      }
-    }
+    image = await tiff.getImage(0);
+  } catch (error) {
+    if (error instanceof DemFailure) throw error;
+    throw new DemFailure(`${label}: not a readable GeoTIFF (${error instanceof Error ? error.message : String(error)})`);
   }
+  const format = cellFormats[`${image.getSampleFormat(0)}:${image.getBitsPerSample(0)}`];
+  if (format === undefined) {
+    throw new DemFailure(`${label}: cells of sample format ${image.getSampleFormat(0)} and ${image.getBitsPerSample(0)} bits cannot be read; heights are integers or Float32/Float64`);
+  }
+  // A second sample is read only as the first one's alpha: 1 and 2 are associated and unassociated alpha.
+  const samples = image.getSamplesPerPixel();
+  const extra = (image.fileDirectory.getValue('ExtraSamples') as ArrayLike<number> | undefined)?.[0];
+  const alpha = samples === 2 && (extra === 1 || extra === 2);
+  if (samples !== 1 && !alpha) throw new DemFailure(`${label}: an elevation model has one band (this file has ${samples})`);
+  await checkComplete(image, fileSize, label);
+  const mask = await maskImage(tiff, image, source);
+  if (mask !== undefined && (mask.getTileWidth() !== image.getTileWidth() || mask.getTileHeight() !== image.getTileHeight())) {
+    throw new DemFailure(`${label}: its mask is laid out in other blocks than its heights; rewrite it: ${rewrite}`);
+  }
+  const cells: Cells = {
+    format,
+    ...(await scaleOffset(image)),
+    nodata: image.getGDALNoData() ?? undefined,
+    alpha,
+  };
+  const georeference = geoTransform(image, label);
+  const system = systemOf(image, label, proj4Definition);
+  const masking = mask && { image: mask, decoder: await decoderOf(mask, label, rewrite) };
+  const read = blockReader(image, await decoderOf(image, label, rewrite), cells, masking, spare);
+  try {
+    await read(0, 0, 1, 1, new Float32Array(1));
+  } catch (error) {
+    throw new DemFailure(`${label}: its first block cannot be decoded (${error instanceof Error ? error.message : String(error)})`);
+  }
+  return { ...gridOf(image.getWidth(), image.getHeight(), georeference), blockRows: image.getTileHeight(), projection: system, read };
 }
 
-/** An elevation model held in memory (the simulator's, and tests'). */
-export function memoryDem(
-  cells: Float32Array,
-  width: number,
-  grid: Grid,
-  system: string | number,
-  nodata?: number,
-): Dem {
+/** An elevation model held in memory (the simulator's, and tests'); NaN cells have no height. */
+export function memoryDem(cells: Float32Array, width: number, transform: GeoTransform, system: string | number): Dem {
   const height = cells.length / width;
   return {
-    ...gridOf(width, height, grid),
+    ...gridOf(width, height, transform),
     blockRows: height,
-    nodata,
     projection: projection(system),
     read: (col0, row0, col1, row1, out) => {
       for (let row = row0; row < row1; row++) {

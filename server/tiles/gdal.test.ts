@@ -1,10 +1,9 @@
-import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fromFile } from 'geotiff';
 import { afterAll, expect, test } from 'vitest';
 import { writeFixtureDem } from './fixture_dem';
+import { gdalTileMask, hasGdal, noGdal } from './gdal_reference';
 import { projection } from './projections';
 import { lonLatToPixel, tileSize } from './tile_grid';
 import { runRenderer, tileAlpha } from './run_renderer';
@@ -12,14 +11,13 @@ import { runRenderer, tileAlpha } from './run_renderer';
 // The same mask two ways: the renderer's tile, and GDAL warping the model to Web Mercator and
 // thresholding it.
 
-const hasGdal = spawnSync('gdalwarp', ['--version']).status === 0 && spawnSync('gdal_calc.py', ['--help']).status === 0;
 const title = 'a rendered tile matches gdalwarp to EPSG:3857 plus gdal_calc on all but the edge pixels';
 
 let dir: string | undefined;
 afterAll(() => (dir === undefined ? undefined : rm(dir, { recursive: true, force: true })));
 
 for (const epsg of [32633, 3003]) {
-  test.skipIf(!hasGdal)(hasGdal ? `EPSG:${epsg}: ${title}` : `EPSG:${epsg}: ${title} (skipped: GDAL is not installed; apt-get install gdal-bin python3-gdal)`, async () => {
+  test.skipIf(!hasGdal)(hasGdal ? `EPSG:${epsg}: ${title}` : `EPSG:${epsg}: ${title} ${noGdal}`, async () => {
     dir ??= await mkdtemp(join(tmpdir(), 'tiles-gdal-'));
     const system = projection(epsg);
     const [e0, n0] = system.forward(12.3326, 45.4371);
@@ -42,15 +40,7 @@ for (const epsg of [32633, 3003]) {
     const [x, y] = [Math.floor(gx / tileSize), Math.floor(gy / tileSize)];
     const ours = await tileAlpha(join(out, `120cm/${z}/${x}/${y}.png`));
 
-    const world = 2 * Math.PI * 6_378_137;
-    const edge = (pixel: number) => (pixel / (tileSize * 2 ** z)) * world - world / 2;
-    const warped = join(dir, `warped-${epsg}.tif`);
-    const mask = join(dir, `mask-${epsg}.tif`);
-    execFileSync('gdalwarp', ['-q', '-overwrite', '-t_srs', 'EPSG:3857', '-r', 'bilinear', '-ts', '256', '256', '-te',
-      String(edge(x * tileSize)), String(-edge((y + 1) * tileSize)), String(edge((x + 1) * tileSize)), String(-edge(y * tileSize)),
-      dem, warped]);
-    execFileSync('gdal_calc.py', ['--quiet', '--overwrite', '-A', warped, '--outfile', mask, '--type', 'Byte', '--calc', 'A*100+23<120']);
-    const [gdal] = (await (await (await fromFile(mask)).getImage()).readRasters()) as unknown as [Uint8Array];
+    const gdal = await gdalTileMask(dem, z, x, y, 'A*100+23<120', dir);
 
     const wet = (i: number) => ours[i] === 255;
     let differ = 0;

@@ -1,18 +1,22 @@
-import { mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
+import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { basename, dirname, join, resolve } from 'node:path';
 import cliProgress from 'cli-progress';
 import { Piscina } from 'piscina';
 import { readArea } from './area';
 import { openGeoTiff, type Dem } from './dem';
-import { addTally, emptyTally, type RenderJob, type Tally, type TileId } from './job';
+import type { RenderJob, TileId } from './job';
 import { parseOptions, usage, UsageFailure, type RenderOptions } from './options';
-import { makeReport, reportTable } from './report';
+import { addTally, emptyTally, makeReport, reportTable, type Tally } from './report';
 import { intersect, tileRange, type LonLatBox } from './tile_grid';
 import type { WorkerSetup } from './worker';
 import { workerScript } from './worker_script';
 
 // npm run tiles: renders the flood overlay tile sets of an elevation model.
 
+/** Tiles a thread takes at once, neighbours sharing blocks; fewer where a zoom has few tiles, whose
+ *  each reads a large part of the model: batched together they would keep one thread busy while the
+ *  others wait. */
 const batchSize = 8;
 
 /** The longitude/latitude box around the model, from points along its edges. */
@@ -42,11 +46,13 @@ function plan(box: LonLatBox, options: RenderOptions): TileId[][] {
   const batches: TileId[][] = [];
   for (let z = options.zooms.from; z <= options.zooms.to; z++) {
     const range = tileRange(box, z);
+    const count = (range.xMax - range.xMin + 1) * (range.yMax - range.yMin + 1);
+    const size = Math.max(1, Math.min(batchSize, Math.floor(count / (options.jobs * 4))));
     let batch: TileId[] = [];
     for (let y = range.yMin; y <= range.yMax; y++) {
       for (let x = range.xMin; x <= range.xMax; x++) {
         batch.push([z, x, y]);
-        if (batch.length === batchSize) {
+        if (batch.length === size) {
           batches.push(batch);
           batch = [];
         }
@@ -95,52 +101,140 @@ function progress(total: number): Progress {
   };
 }
 
+/** Heights read as metres that lie mostly above 100 m over the lagoon are almost surely centimetres.
+ *  A grid of single cells is enough to tell, and reads only the blocks under it. */
+async function checkHeights(dem: Dem, box: LonLatBox, options: RenderOptions): Promise<void> {
+  if (options.units !== 'm' || options.anyHeights) return;
+  const n = 8;
+  const cell = new Float32Array(1);
+  let known = 0;
+  let high = 0;
+  for (let j = 0; j < n; j++) {
+    for (let i = 0; i < n; i++) {
+      const lon = box.west + ((i + 0.5) / n) * (box.east - box.west);
+      const lat = box.south + ((j + 0.5) / n) * (box.north - box.south);
+      const [col, row] = dem.toCell(...dem.projection.forward(lon, lat)).map(Math.round) as [number, number];
+      if (col < 0 || row < 0 || col >= dem.width || row >= dem.height) continue;
+      await dem.read(col, row, col + 1, row + 1, cell);
+      if (Number.isNaN(cell[0])) continue;
+      known++;
+      if (cell[0]! > 100) high++;
+    }
+  }
+  if (known > 0 && high > known / 2) {
+    throw new UsageFailure(
+      `${options.dem}: ${high} of ${known} heights sampled over the lagoon lie above 100 m read as metres; ` +
+        'the model is almost surely in centimetres: give --units cm (or --any-heights to render it as it is)',
+    );
+  }
+}
+
+/** The folder for the new run, beside the target so that the target keeps the old tiles until the new
+ *  ones are complete. */
+async function checkOut(out: string): Promise<string> {
+  const found = await stat(out).catch(() => undefined);
+  if (found !== undefined && !found.isDirectory()) throw new UsageFailure(`--out ${out}: a file is there, not a folder`);
+  const target = resolve(out);
+  return join(dirname(target), `.${basename(target)}.partial-${process.pid}`);
+}
+
+/** The finished run takes the target's name; the earlier run is removed after. */
+async function swapIn(partial: string, out: string): Promise<void> {
+  const old = `${partial}.old`;
+  const hadOld = await rename(out, old).then(
+    () => true,
+    (error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT') return false;
+      throw error;
+    },
+  );
+  await rename(partial, out);
+  if (hadOld) await rm(old, { recursive: true, force: true });
+}
+
+/** The run under way, for a stop signal to end: an interrupted run removes its own partial folder, and
+ *  leaves the target as it was. */
+const current: { pool?: Piscina; partial?: string; making?: Promise<unknown> } = {};
+
+function dropPartial(): void {
+  if (current.partial !== undefined) rmSync(current.partial, { recursive: true, force: true });
+}
+
+/** The folder is removed once it is made and the threads are stopped: a thread still writing would make
+ *  it anew. */
+function stop(code: number): () => void {
+  return () =>
+    void (current.making ?? Promise.resolve())
+      .then(() => current.pool?.destroy())
+      .catch(() => undefined)
+      .finally(() => (dropPartial(), process.exit(code)));
+}
+
 async function run(options: RenderOptions): Promise<void> {
   const started = performance.now();
   const dem = await openGeoTiff(options.dem, options.proj4);
   const area = options.area === undefined ? undefined : await readArea(options.area);
   const box = intersect(options.bounds, footprint(dem));
-  const tally: Tally = emptyTally(options.steps.length);
-  const job: RenderJob = { ...options, box: box ?? options.bounds, reportZoom: options.zooms.to, area };
-  if (box === undefined) {
-    console.error('The elevation model does not reach into the bounds: no tiles.');
-  } else {
-    const batches = plan(box, options);
-    const bar = progress(batches.reduce((sum, batch) => sum + batch.length, 0));
-    const setup: WorkerSetup = { dem: options.dem, proj4: options.proj4, job };
-    const pool = new Piscina({
-      filename: await workerScript(),
-      execArgv: [],
-      workerData: setup,
-      minThreads: options.jobs,
-      maxThreads: options.jobs,
-    });
-    try {
-      await Promise.all(
-        batches.map(async (batch) => {
-          addTally(tally, (await pool.run(batch)) as Tally);
-          bar.tick(batch.length);
-        }),
-      );
-    } finally {
-      bar.stop();
-      await pool.destroy();
+  if (box !== undefined) await checkHeights(dem, box, options);
+  process.once('SIGINT', stop(130));
+  process.once('SIGTERM', stop(143));
+  const partial = await checkOut(options.out);
+  current.partial = partial;
+  current.making = rm(partial, { recursive: true, force: true }).then(() => mkdir(partial, { recursive: true }));
+  try {
+    await current.making;
+    const tally: Tally = emptyTally(options.steps.length);
+    const job: RenderJob = { ...options, out: partial, box: box ?? options.bounds, reportZoom: options.zooms.to, area };
+    if (box === undefined) {
+      console.error('The elevation model does not reach into the bounds: no tiles.');
+    } else {
+      await renderAll(plan(box, options), { dem: options.dem, proj4: options.proj4, job }, options.jobs, tally);
     }
+    const report = makeReport(options, tally, (performance.now() - started) / 1000);
+    await writeFile(join(partial, 'report.json'), `${JSON.stringify(report, null, 2)}\n`);
+    await swapIn(partial, options.out);
+    console.log(reportTable(report));
+    console.log(
+      `${report.written} tiles written of ${report.tiles} looked at, in ${report.seconds.toFixed(1)} s; peak RSS ${report.peakRssMb} MB`,
+    );
+  } catch (error) {
+    dropPartial();
+    throw error;
   }
-  const report = makeReport(options, tally, (performance.now() - started) / 1000);
-  await mkdir(options.out, { recursive: true });
-  await writeFile(join(options.out, 'report.json'), `${JSON.stringify(report, null, 2)}\n`);
-  console.log(reportTable(report));
-  console.log(
-    `${report.written} tiles written of ${report.tiles} looked at, in ${report.seconds.toFixed(1)} s; peak RSS ${report.peakRssMb} MB`,
-  );
 }
 
-try {
-  await run(parseOptions(process.argv.slice(2)));
-} catch (error) {
-  if (!(error instanceof Error) || error.name === 'Error' || error.name === 'TypeError' || error.name === 'RangeError') throw error;
-  console.error(`${error.name}: ${error.message}`);
-  if (error instanceof UsageFailure) console.error(usage);
-  process.exitCode = 1;
+
+async function renderAll(batches: TileId[][], setup: WorkerSetup, jobs: number, tally: Tally): Promise<void> {
+  const bar = progress(batches.reduce((sum, batch) => sum + batch.length, 0));
+  const pool = new Piscina({ filename: await workerScript(), execArgv: [], workerData: setup, minThreads: jobs, maxThreads: jobs });
+  current.pool = pool;
+  try {
+    await Promise.all(
+      batches.map(async (batch) => {
+        addTally(tally, (await pool.run(batch)) as Tally);
+        bar.tick(batch.length);
+      }),
+    );
+  } finally {
+    bar.stop();
+    await pool.destroy();
+  }
+}
+
+/** Input the renderer refuses (exit 2), as against a failure while rendering (exit 1). */
+const refusals = new Set(['UsageFailure', 'DemFailure', 'UnknownSystem', 'AreaFailure']);
+
+const args = process.argv.slice(2);
+if (args.includes('--help') || args.includes('-h')) {
+  console.log(usage);
+} else {
+  try {
+    await run(parseOptions(args));
+  } catch (error) {
+    const refused = error instanceof Error && refusals.has(error.name);
+    const message = error instanceof Error ? error.message : String(error);
+    console.error(refused ? `${(error as Error).name}: ${message}` : `The render failed: ${message}`);
+    if (error instanceof UsageFailure) console.error(usage);
+    process.exitCode = refused ? 2 : 1;
+  }
 }

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { describe, expect, test } from 'vitest';
 import { panBounds } from '../../src/facts/lagoon';
 import { parseOptions, UsageFailure } from './options';
@@ -21,6 +22,10 @@ test('every option by its name', () => {
   });
 });
 
+test('--jobs above the cores is capped to them', () => {
+  expect(parseOptions([...base, '--jobs', '1000']).jobs).toBe(availableParallelism());
+});
+
 describe('bad options are a usage failure that names the option', () => {
   test.each([
     [['--out', 'out'], /--dem/],
@@ -33,6 +38,7 @@ describe('bad options are a usage failure that names the option', () => {
     [[...base, '--units', 'ft'], /--units/],
     [[...base, '--datum-offset-cm', 'x'], /--datum-offset-cm/],
     [[...base, '--jobs', '0'], /--jobs/],
+    [[...base, '--steps', '120,10000'], /--steps: at most 9999 cm/],
     [[...base, '--colour', 'red'], /colour/],
   ])('%j', (args, message) => {
     expect(() => parseOptions(args)).toThrow(UsageFailure);

@@ -19,6 +19,8 @@ export interface RenderOptions {
   proj4: string | undefined;
   area: string | undefined;
   jobs: number;
+  /** Skips the check that heights read as metres look like metres. */
+  anyHeights: boolean;
 }
 
 export class UsageFailure extends Error {
@@ -33,7 +35,9 @@ export const usage = `npm run tiles -- --dem FILE.tif --out DIR [options]
   --datum-offset-cm N     added to every height to reach the tide-gauge zero (default 23)
   --proj4 DEF             the model's coordinate system, when its EPSG code is not built in
   --area FILE.geojson     a polygon whose share under water the report gives
-  --jobs N                worker threads (default: the cores)`;
+  --jobs N                worker threads (default and most: the cores)
+  --any-heights           render even when heights read as metres lie mostly above 100 m
+  --help                  this text`;
 
 const whole = /^-?\d+$/;
 const decimal = /^-?\d+(\.\d+)?$/;
@@ -69,6 +73,8 @@ function bounds(text: string): LonLatBox {
 function steps(text: string): number[] {
   const list = text.split(',').map((part) => number(part, '--steps', whole));
   if (list.some((step) => step < 0)) throw new UsageFailure('--steps are centimetres above zero');
+  // The tile port serves steps of at most four digits.
+  if (list.some((step) => step > 9999)) throw new UsageFailure('--steps: at most 9999 cm');
   const drawn = [...new Set(list.filter((step) => step !== 0))].sort((a, b) => a - b);
   if (drawn.length === 0) throw new UsageFailure('--steps: nothing to draw (step 0 is never drawn)');
   return drawn;
@@ -91,6 +97,7 @@ export function parseOptions(args: readonly string[]): RenderOptions {
         proj4: { type: 'string' },
         area: { type: 'string' },
         jobs: { type: 'string' },
+        'any-heights': { type: 'boolean' },
       },
     }));
   } catch (error) {
@@ -101,6 +108,7 @@ export function parseOptions(args: readonly string[]): RenderOptions {
   if (units !== 'm' && units !== 'cm') throw new UsageFailure('--units is m or cm');
   const jobs = values.jobs === undefined ? availableParallelism() : number(values.jobs, '--jobs', whole);
   if (jobs < 1) throw new UsageFailure('--jobs is one or more');
+  const cores = availableParallelism();
   return {
     dem: values.dem,
     out: values.out,
@@ -111,6 +119,8 @@ export function parseOptions(args: readonly string[]): RenderOptions {
     datumOffsetCm: values['datum-offset-cm'] === undefined ? 23 : number(values['datum-offset-cm'], '--datum-offset-cm'),
     proj4: values.proj4,
     area: values.area,
-    jobs,
+    // More threads than cores only add memory: each holds a model's blocks of its own.
+    jobs: Math.min(jobs, cores),
+    anyHeights: values['any-heights'] ?? false,
   };
 }

@@ -96,7 +96,6 @@ describe('height units, datum offset and sample types', () => {
     { name: 'metres, default offset', cells: new Float32Array(width * width), inner: 1, outer: 3, args: [], dry: 123, wet: 124 },
     { name: 'centimetres, Int16', cells: new Int16Array(width * width), inner: 100, outer: 300, args: ['--units', 'cm'], dry: 123, wet: 124 },
     { name: 'metres, Float64, no offset', cells: new Float64Array(width * width), inner: 1, outer: 3, args: ['--datum-offset-cm', '0'], dry: 100, wet: 101 },
-    { name: 'centimetres read as metres', cells: new Int16Array(width * width), inner: 100, outer: 300, args: [], dry: 10_023, wet: 10_024 },
   ];
   test.each(cases)('$name: dry at $dry cm, under water at $wet cm', async ({ name, cells, inner, outer, args, dry, wet }) => {
     const run = await render(name.replace(/\W+/g, '-'), squareDem(inner, outer, cells), [...args, '--steps', `${dry},${wet}`, '--zooms', '15']);

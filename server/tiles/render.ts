@@ -1,4 +1,3 @@
-import { floodRgb } from '../../src/facts/tide_scale';
 import type { Dem, HeightUnits } from './dem';
 import { pixelAreaM2, pixelToLat, pixelToLon, tileSize } from './tile_grid';
 
@@ -14,7 +13,7 @@ export interface TileHeights {
   cm: Float32Array;
 }
 
-export const side = tileSize + 2;
+const side = tileSize + 2;
 /** Model projections happen on a coarse grid and are interpolated between: exact to well under a
  *  millimetre over a tile, and a small fraction of the cost. */
 const gridStep = 16;
@@ -36,6 +35,8 @@ interface Scratch {
   row: Float64Array;
   c0s: Int32Array;
   r0s: Int32Array;
+  /** Sample indices sorted by band. */
+  order: Int32Array;
   window: Float32Array;
 }
 
@@ -50,6 +51,7 @@ function scratch(): Scratch {
       row: new Float64Array(side * side),
       c0s: new Int32Array(side * side),
       r0s: new Int32Array(side * side),
+      order: new Int32Array(side * side),
       window: new Float32Array(windowBudget),
     }
   );
@@ -103,124 +105,171 @@ export async function tileHeights(dem: Dem, z: number, x: number, y: number, sca
 }
 
 async function sample(dem: Dem, z: number, x: number, y: number, scale: HeightScale, work: Scratch): Promise<TileHeights> {
-  const { col, row, c0s, r0s } = work;
+  const { col, row, c0s, r0s, order } = work;
   const cm = new Float32Array(side * side).fill(Number.NaN);
   const factor = scale.units === 'm' ? 100 : 1;
   const lastCol = dem.width - 1;
   const lastRow = dem.height - 1;
 
-  // Each sample needs the cells (c0, r0) to (c0 + 1, r0 + 1); group samples by bands of rows.
+  // Each sample needs the cells (c0, r0) to (c0 + 1, r0 + 1).
   r0s.fill(-1);
   let colMin = Infinity;
   let colMax = -Infinity;
+  let rowMin = Infinity;
+  let rowMax = -Infinity;
   for (let at = 0; at < side * side; at++) {
     const c = col[at]!;
     const r = row[at]!;
     if (!(c >= -0.5 && r >= -0.5 && c <= lastCol + 0.5 && r <= lastRow + 0.5)) continue;
     const c0 = Math.min(Math.max(Math.floor(c), 0), Math.max(lastCol - 1, 0));
     c0s[at] = c0;
-    r0s[at] = Math.min(Math.max(Math.floor(r), 0), Math.max(lastRow - 1, 0));
-    colMin = Math.min(colMin, c0);
-    colMax = Math.max(colMax, c0);
+    const r0 = Math.min(Math.max(Math.floor(r), 0), Math.max(lastRow - 1, 0));
+    r0s[at] = r0;
+    if (c0 < colMin) colMin = c0;
+    if (c0 > colMax) colMax = c0;
+    if (r0 < rowMin) rowMin = r0;
+    if (r0 > rowMax) rowMax = r0;
   }
+  // The samples grouped by bands of whole blocks of rows, once: a counting sort into `order`, unless
+  // they all fall in one band, as they mostly do.
   const span = colMax - colMin + 2;
   const blocks = Math.max(1, Math.floor(windowBudget / span / dem.blockRows));
   const bandRows = blocks * dem.blockRows;
   const bands = Math.ceil(dem.height / bandRows);
-  // Each band's window covers only the cells its samples need.
-  const bandColMin = new Float64Array(bands).fill(Infinity);
-  const bandColMax = new Float64Array(bands).fill(-Infinity);
-  const bandRowMin = new Float64Array(bands).fill(Infinity);
-  const bandRowMax = new Float64Array(bands).fill(-Infinity);
-  for (let at = 0; at < side * side; at++) {
-    const r0 = r0s[at]!;
-    if (r0 < 0) continue;
-    const band = Math.floor(r0 / bandRows);
-    bandColMin[band] = Math.min(bandColMin[band]!, c0s[at]!);
-    bandColMax[band] = Math.max(bandColMax[band]!, c0s[at]!);
-    bandRowMin[band] = Math.min(bandRowMin[band]!, r0);
-    bandRowMax[band] = Math.max(bandRowMax[band]!, r0);
+  const starts = new Int32Array(bands + 1);
+  if (rowMin > rowMax) return { z, x, y, cm };
+  const firstBand = Math.floor(rowMin / bandRows);
+  if (firstBand === Math.floor(rowMax / bandRows)) {
+    let n = 0;
+    for (let at = 0; at < side * side; at++) if (r0s[at]! >= 0) order[n++] = at;
+    starts.fill(n, firstBand + 1);
+  } else {
+    for (let at = 0; at < side * side; at++) {
+      const r0 = r0s[at]!;
+      if (r0 >= 0) starts[Math.floor(r0 / bandRows) + 1]!++;
+    }
+    for (let band = 0; band < bands; band++) starts[band + 1]! += starts[band]!;
+    const next = starts.slice(0, bands);
+    for (let at = 0; at < side * side; at++) {
+      const r0 = r0s[at]!;
+      if (r0 >= 0) order[next[Math.floor(r0 / bandRows)]!++] = at;
+    }
   }
-  const nodata = dem.nodata ?? Number.NaN;
   for (let band = 0; band < bands; band++) {
-    if (bandColMin[band] === Infinity) continue;
-    const wc0 = bandColMin[band]!;
-    const wc1 = Math.min(bandColMax[band]! + 2, dem.width);
-    const wr0 = bandRowMin[band]!;
-    const wr1 = Math.min(bandRowMax[band]! + 2, dem.height);
+    const first = starts[band]!;
+    const last = starts[band + 1]!;
+    if (first === last) continue;
+    // The band's window covers only the cells its samples need.
+    let wc0 = Infinity;
+    let wc1 = -Infinity;
+    let wr0 = Infinity;
+    let wr1 = -Infinity;
+    for (let k = first; k < last; k++) {
+      const at = order[k]!;
+      wc0 = Math.min(wc0, c0s[at]!);
+      wc1 = Math.max(wc1, c0s[at]!);
+      wr0 = Math.min(wr0, r0s[at]!);
+      wr1 = Math.max(wr1, r0s[at]!);
+    }
+    wc1 = Math.min(wc1 + 2, dem.width);
+    wr1 = Math.min(wr1 + 2, dem.height);
     const stride = wc1 - wc0;
     const cells = stride * (wr1 - wr0);
     if (work.window.length < cells) work.window = new Float32Array(cells);
     const window = work.window.subarray(0, cells);
     await dem.read(wc0, wr0, wc1, wr1, window);
-    for (let at = 0; at < side * side; at++) {
+    for (let k = first; k < last; k++) {
+      const at = order[k]!;
       const r0 = r0s[at]!;
-      if (Math.floor(r0 / bandRows) !== band) continue;
       const c0 = c0s[at]!;
       const fx = Math.min(Math.max(col[at]! - c0, 0), 1);
       const fy = Math.min(Math.max(row[at]! - r0, 0), 1);
       const base = (r0 - wr0) * stride + (c0 - wc0);
       const right = c0 + 1 < wc1 ? 1 : 0;
       const down = r0 + 1 < wr1 ? stride : 0;
-      // Bilinear between the four cells around the sample, leaving out missing cells; a sample whose
-      // missing cells weigh half or more has no height.
-      const v00 = window[base]!;
-      const v10 = window[base + right]!;
-      const v01 = window[base + down]!;
-      const v11 = window[base + down + right]!;
-      const w00 = (1 - fx) * (1 - fy);
-      const w10 = fx * (1 - fy);
-      const w01 = (1 - fx) * fy;
-      const w11 = fx * fy;
-      let sum = 0;
-      let weight = 0;
-      if (v00 === v00 && v00 !== nodata) {
-        sum += v00 * w00;
-        weight += w00;
-      }
-      if (v10 === v10 && v10 !== nodata) {
-        sum += v10 * w10;
-        weight += w10;
-      }
-      if (v01 === v01 && v01 !== nodata) {
-        sum += v01 * w01;
-        weight += w01;
-      }
-      if (v11 === v11 && v11 !== nodata) {
-        sum += v11 * w11;
-        weight += w11;
-      }
-      cm[at] = weight > 0.5 ? (sum / weight) * factor + scale.datumOffsetCm : Number.NaN;
+      // Bilinear between the four cells around the sample: a missing cell (NaN) among them leaves the
+      // sample without a height, as NaN carries through the sum.
+      const top = window[base]! * (1 - fx) + window[base + right]! * fx;
+      const bottom = window[base + down]! * (1 - fx) + window[base + down + right]! * fx;
+      cm[at] = (top * (1 - fy) + bottom * fy) * factor + scale.datumOffsetCm;
     }
   }
   return { z, x, y, cm };
 }
 
-/** The alpha of each of the tile's pixels at one step: 255 under water, a softer edge on the dry
- *  pixels that touch water, 0 elsewhere; undefined when no pixel is under water. */
-export function floodAlpha(heights: TileHeights, stepCm: number): Uint8Array | undefined {
+/** Index in `TileHeights.cm` of the tile's pixel (px, py), past the one-pixel border. */
+export function padded(px: number, py: number): number {
+  return (py + 1) * side + px + 1;
+}
+
+export interface Flood {
+  /** tileSize², row by row. The same array serves every call: use it before the next one. */
+  alpha: Uint8Array;
+  /** Every pixel is under water: the tile is the same for every such tile of a run. */
+  full: boolean;
+}
+
+const own = new Float32Array(tileSize * tileSize);
+/** The lowest known height among each pixel's four neighbours: a dry pixel next to water is an edge. */
+const lowestNeighbour = new Float32Array(tileSize * tileSize);
+const alpha = new Uint8Array(tileSize * tileSize);
+let prepared: TileHeights | undefined;
+/** The tile's lowest height and lowest neighbour, and its highest height when every pixel has one
+ *  (NaN otherwise): steps at or below the first draw nothing, steps above the last flood everything. */
+let lowest = Infinity;
+let highestKnown = Number.NaN;
+
+/** Done once per tile for all its steps. NaN compares false, so a missing neighbour never counts. */
+function prepare(heights: TileHeights): void {
   const { cm } = heights;
-  const under = new Uint8Array(side * side);
-  for (let at = 0; at < under.length; at++) under[at] = cm[at]! < stepCm ? 1 : 0;
-  const alpha = new Uint8Array(tileSize * tileSize);
-  let wet = 0;
+  let min = Infinity;
+  let max = -Infinity;
+  let missing = false;
   for (let py = 0; py < tileSize; py++) {
     for (let px = 0; px < tileSize; px++) {
-      const at = (py + 1) * side + px + 1;
-      if (under[at] === 1) {
-        alpha[py * tileSize + px] = 255;
-        wet++;
-      } else if ((under[at - 1]! | under[at + 1]! | under[at - side]! | under[at + side]!) === 1) {
-        alpha[py * tileSize + px] = edgeAlpha;
-      }
+      const at = padded(px, py);
+      const h = cm[at]!;
+      if (h < min) min = h;
+      if (h > max) max = h;
+      if (h !== h) missing = true;
+      let low = Infinity;
+      const l = cm[at - 1]!;
+      const r = cm[at + 1]!;
+      const u = cm[at - side]!;
+      const d = cm[at + side]!;
+      if (l < low) low = l;
+      if (r < low) low = r;
+      if (u < low) low = u;
+      if (d < low) low = d;
+      if (low < min) min = low;
+      own[py * tileSize + px] = h;
+      lowestNeighbour[py * tileSize + px] = low;
     }
   }
-  return wet > 0 ? alpha : undefined;
+  lowest = min;
+  highestKnown = missing ? Number.NaN : max;
+  prepared = heights;
+}
+
+/** The alpha of each of the tile's pixels at one step: 255 under water, a softer edge on the dry
+ *  pixels that touch water, 0 elsewhere; undefined when no pixel is under water. */
+export function floodAlpha(heights: TileHeights, stepCm: number): Flood | undefined {
+  if (prepared !== heights) prepare(heights);
+  if (!(stepCm > lowest)) return undefined;
+  if (highestKnown < stepCm) return { alpha: alpha.fill(255), full: true };
+  let wet = 0;
+  for (let i = 0; i < alpha.length; i++) {
+    if (own[i]! < stepCm) {
+      alpha[i] = 255;
+      wet++;
+    } else {
+      alpha[i] = lowestNeighbour[i]! < stepCm ? edgeAlpha : 0;
+    }
+  }
+  return wet > 0 ? { alpha, full: wet === alpha.length } : undefined;
 }
 
 export const edgeAlpha = 128;
-/** The one blue of the overlay; the app draws the whole layer at 60 % opacity. */
-export { floodRgb };
 
 /** Ground area of the tile's pixels row by row. */
 export function rowAreasM2(z: number, y: number): Float64Array {

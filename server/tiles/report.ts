@@ -1,8 +1,78 @@
 import { publishedShares } from '../../src/facts/lagoon';
-import type { Tally } from './job';
+import { areaMask, type Rings } from './area';
 import type { RenderOptions } from './options';
+import { padded, rowAreasM2, type TileHeights } from './render';
+import { lonLatToPixel, tileSize, type LonLatBox } from './tile_grid';
 
-// What a run found, beside the municipality's own figures for the historic centre with Giudecca.
+// What a run found, beside the municipality's own figures for the historic centre with Giudecca: the
+// areas summed tile by tile on the threads, and the report made of them.
+
+export interface Tally {
+  tiles: number;
+  written: number;
+  /** Ground with a height, inside the box. */
+  knownM2: number;
+  floodedM2: number[];
+  areaKnownM2: number;
+  areaFloodedM2: number[];
+}
+
+export function emptyTally(steps: number): Tally {
+  return {
+    tiles: 0,
+    written: 0,
+    knownM2: 0,
+    floodedM2: new Array<number>(steps).fill(0),
+    areaKnownM2: 0,
+    areaFloodedM2: new Array<number>(steps).fill(0),
+  };
+}
+
+export function addTally(into: Tally, more: Tally): void {
+  into.tiles += more.tiles;
+  into.written += more.written;
+  into.knownM2 += more.knownM2;
+  into.areaKnownM2 += more.areaKnownM2;
+  for (let i = 0; i < into.floodedM2.length; i++) {
+    into.floodedM2[i]! += more.floodedM2[i]!;
+    into.areaFloodedM2[i]! += more.areaFloodedM2[i]!;
+  }
+}
+
+interface Scope {
+  steps: readonly number[];
+  box: LonLatBox;
+  area: Rings | undefined;
+}
+
+/** Adds the ground of one tile's pixels inside the box, and under water at each step. */
+export function tallyTile(scope: Scope, heights: TileHeights, tally: Tally): void {
+  const { z, x, y, cm } = heights;
+  const { steps } = scope;
+  const areas = rowAreasM2(z, y);
+  const area = scope.area === undefined ? undefined : areaMask(scope.area, z, x, y);
+  const [bx0, by0] = lonLatToPixel(scope.box.west, scope.box.north, z);
+  const [bx1, by1] = lonLatToPixel(scope.box.east, scope.box.south, z);
+  for (let py = 0; py < tileSize; py++) {
+    const gy = y * tileSize + py + 0.5;
+    if (gy < by0 || gy > by1) continue;
+    const a = areas[py]!;
+    for (let px = 0; px < tileSize; px++) {
+      const gx = x * tileSize + px + 0.5;
+      if (gx < bx0 || gx > bx1) continue;
+      const h = cm[padded(px, py)]!;
+      if (Number.isNaN(h)) continue;
+      const inArea = area !== undefined && area[py * tileSize + px] === 1;
+      tally.knownM2 += a;
+      if (inArea) tally.areaKnownM2 += a;
+      for (let i = 0; i < steps.length; i++) {
+        if (h >= steps[i]!) continue;
+        tally.floodedM2[i]! += a;
+        if (inArea) tally.areaFloodedM2[i]! += a;
+      }
+    }
+  }
+}
 
 /** Share of the historic centre under water per level, in percent, as the municipality publishes it. */
 const publishedSharePct: ReadonlyMap<number, number> = new Map(publishedShares.map(([cm, tenths]) => [cm, tenths / 10]));

@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { promisify } from 'node:util';
@@ -9,11 +9,29 @@ import type { Report } from './report';
 
 const root = new URL('../..', import.meta.url).pathname;
 
+const command = (args: readonly string[]) => [process.execPath, ['--import', 'tsx', 'server/tiles/main.ts', ...args]] as const;
+
+/** Starts the command line; the caller waits on it or stops it. */
+export function startRenderer(args: readonly string[]): ChildProcess {
+  const [node, argv] = command(args);
+  return spawn(node, argv, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+}
+
+/** Runs the command line to its end, whatever its exit code. */
+export async function runRendererToExit(args: readonly string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const child = startRenderer(args);
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+  return { code, stdout, stderr };
+}
+
 export async function runRenderer(args: readonly string[]): Promise<{ stdout: string; report: Report }> {
   const out = args[args.indexOf('--out') + 1]!;
-  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/tiles/main.ts', ...args], {
-    cwd: root,
-  });
+  const [node, argv] = command(args);
+  const { stdout } = await promisify(execFile)(node, argv, { cwd: root });
   return { stdout, report: JSON.parse(await readFile(join(out, 'report.json'), 'utf8')) as Report };
 }
 

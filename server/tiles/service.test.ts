@@ -1,14 +1,14 @@
 import { request } from 'node:http';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { panBounds } from '../../src/facts/lagoon';
-import { encodePng } from './job';
-import { buildTileService } from './service';
+import { encodePng } from './png';
+import { build } from './service';
 import { tileRange } from './tile_grid';
 
 interface Reply {
@@ -45,7 +45,12 @@ beforeAll(async () => {
   // Things beside and above the folder that no request may reach.
   await writeFile(join(root, 'secret.png'), 'secret');
   await writeFile(join(dir, 'report.json'), '{}');
-  app = await buildTileService({ dir, bounds: panBounds });
+  // Links from tile paths out of the folder: a file, and a whole folder of tiles.
+  await symlink(join(root, 'secret.png'), join(dir, '120cm', '16', String(inside.xMin), `${inside.yMin + 1}.png`));
+  await mkdir(join(root, 'elsewhere'));
+  await writeFile(join(root, 'elsewhere', `${inside.yMin}.png`), 'secret');
+  await symlink(join(root, 'elsewhere'), join(dir, '120cm', '16', String(inside.xMin + 1)));
+  app = await build({ tilesDir: dir });
   await app.listen({ host: '127.0.0.1', port: 0 });
   port = (app.server.address() as AddressInfo).port;
 });
@@ -67,7 +72,7 @@ describe('tiles', () => {
   });
 
   test.each([
-    ['a dry tile inside the bounds', `/120cm/16/${inside.xMin + 1}/${inside.yMin}.png`],
+    ['a dry tile inside the bounds', `/120cm/16/${inside.xMin + 2}/${inside.yMin}.png`],
     ['step 0', `/0cm/16/${inside.xMax}/${inside.yMax}.png`],
     ['a step never rendered', `/90cm/12/${tileRange(panBounds, 12).xMin}/${tileRange(panBounds, 12).yMin}.png`],
   ])('%s is one transparent 256-pixel tile', async (_name, path) => {
@@ -102,6 +107,8 @@ test.each([
   ['doubly encoded dots', '/%252e%252e/secret.png'],
   ['a backslash', '/..\\secret.png'],
   ['an absolute path', '//etc/passwd'],
+  ['a tile linked to a file outside the folder', `/120cm/16/${inside.xMin}/${inside.yMin + 1}.png`],
+  ['a tile in a folder linked from outside', `/120cm/16/${inside.xMin + 1}/${inside.yMin}.png`],
 ])('%s: 404', async (_name, path) => {
   const reply = await get(path);
   expect(reply.status).toBe(404);
@@ -112,4 +119,27 @@ test('only GET and HEAD are answered', async () => {
   expect((await get(tile, {}, 'HEAD')).status).toBe(200);
   expect((await get(tile, {}, 'POST')).status).toBe(404);
   expect((await get(tile, {}, 'DELETE')).status).toBe(404);
+});
+
+test('a client that trickles its headers is cut off within the 5 s limit', async () => {
+  const socket = connect({ host: '127.0.0.1', port });
+  const started = Date.now();
+  socket.on('connect', () => socket.write(`GET ${tile} HTTP/1.1\r\nHost: 127.0.0.1\r\n`));
+  let answer = '';
+  socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+  await new Promise((resolve) => socket.on('close', resolve));
+  // The limit, and the second between the server's checks of it.
+  expect(Date.now() - started).toBeLessThan(7_000);
+  expect(answer).not.toContain('200 OK');
+}, 15_000);
+
+test('without a tile folder (none rendered yet, or one being swapped in) a tile is 503, never cached as dry', async () => {
+  const empty = await build({ tilesDir: join(dir, 'nowhere') });
+  try {
+    const reply = await empty.inject({ method: 'GET', url: tile });
+    expect(reply.statusCode).toBe(503);
+    expect(reply.headers['cache-control']).toBe('no-store');
+  } finally {
+    await empty.close();
+  }
 });

@@ -1,21 +1,15 @@
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { readFile, realpath, stat } from 'node:fs/promises';
+import { join, sep } from 'node:path';
 import etag from '@fastify/etag';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { deepestZoom } from '../../src/facts/lagoon';
-import { encodePng } from './job';
-import { inRange, tileRange, tileSize, type LonLatBox } from './tile_grid';
+import { deepestZoom, panBounds } from '../../src/facts/lagoon';
+import type { Settings } from '../settings';
+import { dryTile } from './png';
+import { inRange, tileRange } from './tile_grid';
 
-// Serves a rendered tile folder. Only /<step>cm/<z>/<x>/<y>.png in plain decimal reaches the disk, so
-// no other path can be asked for; a tile the renderer left out inside the bounds is dry.
-
-export interface TileServiceOptions {
-  /** The renderer's output folder. */
-  dir: string;
-  /** Inside these a missing tile is dry; outside, tiles do not exist. */
-  bounds: LonLatBox;
-  logger?: FastifyServerOptions['logger'];
-}
+// The tile port: serves the rendered tile folder. Only /<step>cm/<z>/<x>/<y>.png in plain decimal
+// reaches the disk, and only a file that truly lies in the folder is read, so no other path can be
+// asked for; a tile the renderer left out inside the map's bounds is dry.
 
 const tilePath = /^\/(0|[1-9]\d{0,3})cm\/(0|[1-9]\d?)\/(0|[1-9]\d{0,6})\/(0|[1-9]\d{0,6})\.png$/;
 const cacheControl = 'public, max-age=86400';
@@ -25,10 +19,36 @@ function isMissing(error: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
-export async function buildTileService(options: TileServiceOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger ?? false });
+/** The tile's bytes, 'missing' when the renderer wrote none, 'outside' for a link that leads out of
+ *  the folder: the target is resolved and must lie inside the folder's own resolved path. */
+async function tileBytes(dir: string, file: string): Promise<Uint8Array | 'missing' | 'outside'> {
+  try {
+    const [root, real] = await Promise.all([realpath(dir), realpath(join(dir, file))]);
+    if (!real.startsWith(root + sep)) return 'outside';
+    return await readFile(real);
+  } catch (error) {
+    if (isMissing(error)) return 'missing';
+    throw error;
+  }
+}
+
+export async function build(
+  settings: Pick<Settings, 'tilesDir'>,
+  logger: FastifyServerOptions['logger'] = false,
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger,
+    // The same limits as the tide port: a client that trickles its headers or its request is cut off,
+    // and the check runs every second so that a slow client is dropped within the limit, not Node's
+    // default thirty seconds later.
+    http: { headersTimeout: 5_000, connectionsCheckingInterval: 1_000 },
+    requestTimeout: 10_000,
+    keepAliveTimeout: 5_000,
+    bodyLimit: 1024,
+    return503OnClosing: true,
+  });
   await app.register(etag);
-  const dry = encodePng(new Uint8Array(tileSize * tileSize));
+  const dir = settings.tilesDir;
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).type('text/plain').send('not found'));
 
@@ -37,14 +57,18 @@ export async function buildTileService(options: TileServiceOptions): Promise<Fas
     if (match === null) return reply.callNotFound();
     const [step, z, x, y] = match.slice(1) as [string, string, string, string];
     const zoom = Number(z);
-    if (zoom > deepestZoom || !inRange(tileRange(options.bounds, zoom), Number(x), Number(y))) return reply.callNotFound();
-    let body: Uint8Array = dry;
-    try {
-      body = await readFile(join(options.dir, `${step}cm`, z, x, `${y}.png`));
-    } catch (error) {
-      if (!isMissing(error)) throw error;
+    if (zoom > deepestZoom || !inRange(tileRange(panBounds, zoom), Number(x), Number(y))) return reply.callNotFound();
+    const body = await tileBytes(dir, join(`${step}cm`, z, x, `${y}.png`));
+    if (body === 'outside') return reply.callNotFound();
+    if (body === 'missing') {
+      // No folder at all (none rendered yet, or a new run being swapped in): a dry tile would be kept
+      // by clients for a day, so say so rather than draw dry ground.
+      const folder = await stat(dir).catch(() => undefined);
+      if (folder === undefined || !folder.isDirectory()) {
+        return reply.code(503).type('text/plain').header('cache-control', 'no-store').send('no tiles rendered');
+      }
     }
-    return reply.type('image/png').header('cache-control', cacheControl).send(body);
+    return reply.type('image/png').header('cache-control', cacheControl).send(body === 'missing' ? dryTile : body);
   });
   return app;
 }

@@ -1,6 +1,7 @@
 import { workerData } from 'piscina';
 import { openGeoTiff, type Dem } from './dem';
-import { renderBatch, type RenderJob, type Tally, type TileId } from './job';
+import { renderBatch, type RenderJob, type TileId } from './job';
+import type { Tally } from './report';
 
 // A pool thread: opens the model once, then renders the batches it is given.
 

@@ -1,0 +1,65 @@
+import { spawn } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, expect, test } from 'vitest';
+import { lonLatToPixel, tileSize } from '../server/tiles/tile_grid';
+import { tileAlpha } from '../server/tiles/run_renderer';
+
+// `npm start` runs the production chain: the app is built against the tide service's tile port, and the
+// port serves the tiles the renderer made of the simulator's island.
+
+const root = new URL('..', import.meta.url).pathname;
+const base = Number(process.env.E2E_PORT ?? 6400);
+const ports = { SIM_PORT: base + 11, LAGOMARE_PORT: base + 12, LAGOMARE_TILES_PORT: base + 13, APP_PORT: base + 14 };
+// Kept between runs, as a developer's own folder is, so that a second run does not render again.
+const state = join(root, 'node_modules/.cache/start-test');
+let stop: (() => void) | undefined;
+afterAll(() => stop?.());
+
+/** Resolves once the text has appeared in the stream's output so far. */
+function seen(stream: NodeJS.ReadableStream, text: RegExp): Promise<void> {
+  let output = '';
+  return new Promise((resolve) => {
+    stream.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (text.test(output)) resolve();
+    });
+  });
+}
+
+/** A GET retried until the listener is up. */
+async function getWhenUp(url: string): Promise<Response> {
+  for (;;) {
+    try {
+      return await fetch(url);
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
+test('npm start builds the app against the tile port, which serves the rendered island', async () => {
+  const child = spawn('bash', ['scripts/start.sh'], {
+    cwd: root,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...Object.fromEntries(Object.entries(ports).map(([k, v]) => [k, String(v)])), LAGOMARE_STATE_DIR: state },
+  });
+  stop = () => process.kill(-child.pid!, 'SIGTERM');
+  const ready = seen(child.stdout!, /ready in/);
+  child.stderr!.pipe(process.stderr);
+  await ready;
+
+  const tiles = `http://127.0.0.1:${ports.LAGOMARE_TILES_PORT}`;
+  const settings = await (await fetch(`http://127.0.0.1:${ports.APP_PORT}/src/settings.ts`)).text();
+  expect(settings).toContain(`"VITE_OVERLAY_TILES_ORIGIN": "${tiles}"`);
+
+  const [gx, gy] = lonLatToPixel(12.3326, 45.4371, 16);
+  const tile = `140cm/16/${Math.floor(gx / tileSize)}/${Math.floor(gy / tileSize)}.png`;
+  const reply = await getWhenUp(`${tiles}/${tile}`);
+  expect(reply.status).toBe(200);
+  expect(reply.headers.get('content-type')).toBe('image/png');
+  const file = join(state, 'tiles', tile);
+  expect(Buffer.from(await reply.arrayBuffer()).equals(await readFile(file))).toBe(true);
+  expect((await tileAlpha(file)).some((a) => a === 255)).toBe(true);
+}, 180_000);

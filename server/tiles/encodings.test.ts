@@ -1,0 +1,125 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { openGeoTiff, type Dem, type HeightUnits } from './dem';
+import { gdalPython, gdalTileMask, hasGdal, noGdal } from './gdal_reference';
+import { floodAlpha, tileHeights } from './render';
+import { tileRange, tileSize, type TileRange } from './tile_grid';
+
+// One ground in the encodings real surveys and GIS tools write (server/tiles/encodings.py), each
+// rendered at zoom 15 and held to GDAL's mask of the plain model, or refused with a message that
+// says what to do.
+
+const z = 15;
+const step = 120;
+let dir: string;
+let tiles: [number, number][] = [];
+const masks = new Map<string, Uint8Array>();
+
+beforeAll(async () => {
+  if (!hasGdal) return;
+  dir = await mkdtemp(join(tmpdir(), 'tiles-encodings-'));
+  execFileSync(gdalPython!, [new URL('./encodings.py', import.meta.url).pathname, dir]);
+  const reference = join(dir, 'reference.tif');
+  const dem = await openGeoTiff(reference);
+  const [w, n] = dem.projection.inverse(...dem.toModel(-0.5, -0.5));
+  const [e, s] = dem.projection.inverse(...dem.toModel(dem.width - 0.5, dem.height - 0.5));
+  const range = tileRange({ west: w, south: s, east: e, north: n }, z);
+  tiles = [];
+  for (let x = range.xMin; x <= range.xMax; x++) for (let y = range.yMin; y <= range.yMax; y++) tiles.push([x, y]);
+  const jobs = ['reference', 'rotated'].flatMap((name) => tiles.map(([x, y]) => [name, x, y] as const));
+  await Promise.all(
+    jobs.map(async ([name, x, y]) => masks.set(`${name}/${x}/${y}`, await gdalTileMask(join(dir, `${name}.tif`), z, x, y, `A*100+23<${step}`, dir))),
+  );
+}, 120_000);
+afterAll(() => (dir === undefined ? undefined : rm(dir, { recursive: true, force: true })));
+
+/** 1 where the renderer draws the tile's pixel under water. */
+async function wetPixels(dem: Dem, zoom: number, x: number, y: number, units: HeightUnits = 'm'): Promise<Uint8Array> {
+  const heights = await tileHeights(dem, zoom, x, y, { units, datumOffsetCm: 23 });
+  const alpha = heights === undefined ? undefined : floodAlpha(heights, step)?.alpha;
+  return Uint8Array.from(alpha ?? new Uint8Array(tileSize * tileSize), (a) => (a === 255 ? 1 : 0));
+}
+
+function share(a: Uint8Array, b: Uint8Array): number {
+  let same = 0;
+  for (let i = 0; i < a.length; i++) if (a[i] === b[i]) same++;
+  return same / a.length;
+}
+
+/** Shares of each tile's pixels on which the renderer and GDAL agree, wet against dry. */
+async function agreement(dem: Dem, units: HeightUnits, reference: string): Promise<number[]> {
+  return Promise.all(tiles.map(async ([x, y]) => share(await wetPixels(dem, z, x, y, units), masks.get(`${reference}/${x}/${y}`)!)));
+}
+
+/** A case is held to GDAL's mask of the plain model, or of its own file where it covers other ground. */
+const read: { name: string; units?: HeightUnits; reference?: string }[] = [
+  { name: 'striped' },
+  { name: 'tiled deflate predictor 3' },
+  { name: 'lzw predictor 2' },
+  { name: 'zstd' },
+  { name: 'packbits' },
+  { name: 'lerc' },
+  { name: 'bigtiff' },
+  { name: 'cog' },
+  { name: 'float64' },
+  { name: 'nan nodata' },
+  { name: 'pixel is point' },
+  { name: 'epsg 3003' },
+  { name: 'epsg 4326' },
+  { name: 'int16 centimetres', units: 'cm' },
+  { name: 'nodata -3.4e38' },
+  { name: 'float64 nodata -9999.99' },
+  { name: 'north-down' },
+  { name: 'rotated', reference: 'rotated' },
+  { name: 'int16 millimetres, scale and offset' },
+  { name: 'internal mask' },
+  { name: 'alpha band' },
+  { name: 'big-endian' },
+  { name: 'big-endian int16 lzw predictor 2', units: 'cm' },
+];
+
+describe.concurrent('every encoding agrees with GDAL on 98 % of the pixels of every tile at zoom 15', () => {
+  test.skipIf(!hasGdal).each(read)(hasGdal ? '$name' : `$name ${noGdal}`, async ({ name, units, reference }) => {
+    const shares = await agreement(await openGeoTiff(join(dir, `${name}.tif`)), units ?? 'm', reference ?? 'reference');
+    expect(shares.length).toBeGreaterThan(3);
+    expect(Math.min(...shares), shares.map((s) => s.toFixed(3)).join(' ')).toBeGreaterThanOrEqual(0.98);
+  }, 60_000);
+});
+
+test.skipIf(!hasGdal)(hasGdal ? 'a compression geotiff cannot decode is refused by name, with the way out' : `LZMA ${noGdal}`, async () => {
+  await expect(openGeoTiff(join(dir, 'lzma.tif'))).rejects.toThrow(
+    /compression LZMA \(34925\) cannot be decoded.*gdal_translate -co COMPRESS=DEFLATE/,
+  );
+});
+
+test.skipIf(!hasGdal)('GDAL\'s mask is no blank: several tiles are well under water and well dry', () => {
+  const wet = tiles.map(([x, y]) => masks.get(`reference/${x}/${y}`)!).map((mask) => mask.reduce((sum, v) => sum + v, 0));
+  expect(wet.filter((count) => count > 10_000 && count < 55_000).length).toBeGreaterThan(2);
+});
+
+describe('the small committed models, read everywhere, agree with the plain one on 98 % of every tile at zoom 16', () => {
+  const fixture = (name: string) => openGeoTiff(new URL(`./fixtures/${name}.tif`, import.meta.url).pathname);
+  let plain: Dem;
+  let range: TileRange;
+  beforeAll(async () => {
+    plain = await fixture('plain');
+    const [w, n] = plain.projection.inverse(...plain.toModel(-0.5, -0.5));
+    const [e, s] = plain.projection.inverse(...plain.toModel(plain.width - 0.5, plain.height - 0.5));
+    range = tileRange({ west: w, south: s, east: e, north: n }, 16);
+  });
+  test.each(['north-down', 'big-endian', 'nodata-minus-3.4e38', 'int16-millimetres-scale-and-offset'])('%s', async (name) => {
+    const dem = await fixture(name);
+    let wet = 0;
+    for (let x = range.xMin; x <= range.xMax; x++) {
+      for (let y = range.yMin; y <= range.yMax; y++) {
+        const expected = await wetPixels(plain, 16, x, y);
+        wet += expected.reduce((sum, v) => sum + v, 0);
+        expect(share(await wetPixels(dem, 16, x, y), expected), `tile ${x}/${y}`).toBeGreaterThanOrEqual(0.98);
+      }
+    }
+    expect(wet).toBeGreaterThan(10_000);
+  });
+});
