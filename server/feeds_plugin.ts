@@ -54,11 +54,11 @@ class LevelFeed {
       : undefined;
     // Logged once when the reading turns old, wherever that is noticed first (a read, /marea, /health),
     // and again only after a current reading came in between.
-    if (reason === 'the newest reading is too old' && !this.toldOld) {
+    const old = reason === 'the newest reading is too old';
+    if (old && !this.toldOld) {
       this.log.warn({ station: this.poller.value?.station, reading: this.poller.value?.readingIso, ageS: Math.round(ageS ?? 0) }, reason);
     }
-    if (reason === 'the newest reading is too old') this.toldOld = true;
-    else if (reason === undefined) this.toldOld = false;
+    if (old || reason === undefined) this.toldOld = old;
     return reason;
   }
 

@@ -17,6 +17,20 @@ function serve(env: Record<string, string>, args: string[] = []) {
   return { child, output: () => out };
 }
 
+/** The service over the simulator, both ports picked by the system, state and tiles in a fresh folder. */
+async function serveOver(portal: Simulator, env: Record<string, string> = {}) {
+  const state = await stateDir();
+  const run = serve({
+    LAGOMARE_PORT: '0',
+    LAGOMARE_TILES_PORT: '0',
+    LAGOMARE_TILES_DIR: state.dir,
+    LAGOMARE_UPSTREAM_ORIGIN: portal.origin,
+    LAGOMARE_STATE_DIR: state.dir,
+    ...env,
+  });
+  return { run, state };
+}
+
 let sim: Simulator | undefined;
 
 afterEach(async () => {
@@ -37,14 +51,7 @@ describe('npm run serve', () => {
 
   it('answers on both ports, then on SIGTERM stops listening and exits 0', async () => {
     sim = await startSimulator(0);
-    const state = await stateDir();
-    const run = serve({
-      LAGOMARE_PORT: '0',
-      LAGOMARE_TILES_PORT: '0',
-      LAGOMARE_TILES_DIR: state.dir,
-      LAGOMARE_UPSTREAM_ORIGIN: sim.origin,
-      LAGOMARE_STATE_DIR: state.dir,
-    });
+    const { run, state } = await serveOver(sim);
     const listening = () => [...run.output().matchAll(/listening at (http:\/\/127\.0\.0\.1:\d+)/g)].map((m) => m[1] ?? '');
     try {
       await expect.poll(() => listening().length, { timeout: 15_000 }).toBe(2);
@@ -68,15 +75,7 @@ describe('npm run serve', () => {
   it('logs once that the level is too old, over many reads and requests', async () => {
     sim = await startSimulator(0);
     sim.control.set('livello', { readingAt: Date.now() - 40 * 60_000 });
-    const state = await stateDir();
-    const run = serve({
-      LAGOMARE_PORT: '0',
-      LAGOMARE_TILES_PORT: '0',
-      LAGOMARE_TILES_DIR: state.dir,
-      LAGOMARE_UPSTREAM_ORIGIN: sim.origin,
-      LAGOMARE_STATE_DIR: state.dir,
-      LAGOMARE_POLL_LEVEL_S: '0.05',
-    });
+    const { run, state } = await serveOver(sim, { LAGOMARE_POLL_LEVEL_S: '0.05' });
     const told = () => run.output().split('\n').filter((line) => line.includes('"msg":"the newest reading is too old"'));
     const reads = () => sim!.control.log.filter((entry) => entry.service === 'livello').length;
     try {

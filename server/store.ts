@@ -1,5 +1,5 @@
 import { constants } from 'node:fs';
-import { lstat, mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { bodyCapBytes } from '../src/facts/lagoon';
@@ -103,22 +103,20 @@ export class Store {
 }
 
 /**
- * The text of a regular file within the cap, or undefined when there is none. lstat comes first, so a
- * FIFO is never opened (its open would wait for a writer, holding the start for good) and a symlink is
- * never followed; the open refuses both too, should the name change in between.
+ * The text of a regular file within the cap, or undefined when there is none. The open follows no
+ * symlink and never waits (a FIFO's open would wait for a writer, holding the start for good); what it
+ * opened is then checked, so the checks hold for the very file read.
  */
 async function readSmallFile(path: string): Promise<string | undefined> {
-  let stat;
+  let handle;
   try {
-    stat = await lstat(path);
+    handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return undefined;
+    if (code === 'ELOOP') throw new Unusable('a symbolic link');
     throw error;
   }
-  if (stat.isSymbolicLink()) throw new Unusable('a symbolic link');
-  if (!stat.isFile()) throw new Unusable('not a regular file');
-  if (stat.size > stateCapBytes) throw new Unusable(`larger than ${stateCapBytes} bytes`);
-  const handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
   try {
     const opened = await handle.stat();
     if (!opened.isFile()) throw new Unusable('not a regular file');

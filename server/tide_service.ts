@@ -11,15 +11,15 @@ import { rootRoute } from './routes/root';
 import { windRoute } from './routes/wind';
 import type { Settings } from './settings';
 
-/**
- * The tide service's instance, routes registered; the feeds start reading the portal when it is ready
- * (on listen) and stop when it closes. Routes answer 503 until their first good read.
- */
 /** Where log lines go when not to standard output (a test keeps them). */
 export interface LogStream {
   write(line: string): void;
 }
 
+/**
+ * The tide service's instance, routes registered; the feeds start reading the portal when it is ready
+ * (on listen) and stop when it closes. Routes answer 503 until their first good read.
+ */
 export async function build(settings: Settings, logStream?: LogStream): Promise<FastifyInstance> {
   const app = Fastify({
     logger: { level: settings.logLevel, ...(logStream === undefined ? {} : { stream: logStream }) },

@@ -4,15 +4,15 @@ import { fixedStation, livello } from './livello';
 import { answerOf, copyOf, portalZone, rowsOf } from './served';
 import { json, type Service } from './service';
 
+// The app's tests steer levels past any the service would serve, to see the app's own handling of them.
+const anyLevel = { low: -Infinity, high: Infinity };
+
 /**
  * GET /marea: the tide service's answer over the simulated portal's level file (livello.ts), as the
  * service would serve it preferring Punta Salute. Parameters: level (cm) to fix Punta Salute's reading;
  * readingAt (ms since 1970) for the readings' time, by default the request's; dataIso, a text sent as it
  * is as the reading's instant, or null to leave that member out.
  */
-// The app's tests steer levels past any the service would serve, to see the app's own handling of them.
-const anyLevel = { low: -Infinity, high: Infinity };
-
 export const marea: Service = {
   name: 'marea',
   matches: (path) => path === '/marea',

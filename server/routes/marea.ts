@@ -9,12 +9,9 @@ export const mareaRoute: FastifyPluginAsync<{ settings: Settings }> = async (app
   app.get('/marea', (request, reply) => {
     const now = Date.now();
     const answer = level.poller.value;
-    const ageS = level.readingAgeS(now);
-    if (answer !== undefined && ageS !== undefined && level.isCurrent(now)) {
-      return sendForms(request, reply, answer.forms, Math.min(settings.pollLevelS, settings.maxReadingAgeS - ageS));
-    }
-    const reason = level.reason(now);
-    if (answer === undefined || ageS === undefined) return noStore(reply, 503, { error: reason });
-    return noStore(reply, 503, { error: reason, station: answer.station, reading: answer.readingIso, ageS: Math.round(ageS) });
+    if (answer === undefined) return noStore(reply, 503, { error: level.reason(now) });
+    const ageS = (now - answer.readingMs) / 1000;
+    if (level.isCurrent(now)) return sendForms(request, reply, answer.forms, Math.min(settings.pollLevelS, settings.maxReadingAgeS - ageS));
+    return noStore(reply, 503, { error: level.reason(now), station: answer.station, reading: answer.readingIso, ageS: Math.round(ageS) });
   });
 };
