@@ -43,11 +43,6 @@ export function dayNumber(time: DateTime): number {
   return Math.round(day.getTime() / 86_400_000);
 }
 
-/** Whether two instants fall on the same day in Venice. */
-export function sameDay(a: DateTime, b: DateTime): boolean {
-  return dayNumber(a) === dayNumber(b);
-}
-
 /** "alle 21:40" today, "domani alle 01:40", and from the day after on "lunedì 22 alle 01:40". */
 export function whenText(time: DateTime, now: DateTime): string {
   const days = dayNumber(time) - dayNumber(now);
