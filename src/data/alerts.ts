@@ -1,5 +1,5 @@
-import { DateTime } from './time';
-import { dayNumber, dayText, timeText } from './time_text';
+import { DateTime, dayNumber } from './time';
+import { dayText, timeText } from './time_text';
 import { shareLine } from './tide_meaning';
 
 // Tide alerts: which forecast extremes to tell the user of, when, and in which words. The phone shows
