@@ -46,13 +46,29 @@ async function followTopPage(menu: HTMLIonMenuElement, nav: HTMLIonNavElement): 
 }
 
 /**
+ * Closes the drawer. The toolkit refuses a close while the drawer is still sliding in (a quick tap after
+ * the menu button), so then it closes once it is in; whichever comes first ends the other's wait.
+ */
+function closeDrawer(menu: HTMLIonMenuElement): void {
+  const opened = () => {
+    menu.removeEventListener('ionDidClose', closed);
+    void menu.close();
+  };
+  const closed = () => menu.removeEventListener('ionDidOpen', opened);
+  menu.addEventListener('ionDidOpen', opened, { once: true });
+  menu.addEventListener('ionDidClose', closed, { once: true });
+  void menu.close();
+}
+
+/**
  * The tide alerts' page goes on the stack like the map settings page; the drawer closes as it comes, or
  * it would cover the page.
  */
 function openAlerts(event: MouseEvent<HTMLElement>): void {
   const nav = navigatorKey.current;
   if (nav === null) return;
-  void event.currentTarget.closest('ion-menu')?.close();
+  const menu = event.currentTarget.closest('ion-menu');
+  if (menu !== null) closeDrawer(menu);
   void changeStack(async () => {
     const { AlertsPage } = await import('../pages/alerts');
     await nav.push(() => <AlertsPage />, undefined, { animationBuilder: iosTransitionAnimation });

@@ -1,5 +1,5 @@
-import { DateTime } from './time';
-import { dayNumber, dayText, timeText } from './time_text';
+import { DateTime, dayNumber } from './time';
+import { dayText, timeText, whenText } from './time_text';
 import { shareLine } from './tide_meaning';
 
 // Tide alerts: which forecast extremes to tell the user of, when, and in which words. The phone shows
@@ -96,16 +96,10 @@ export function alertId(time: bigint): number {
 
 const venice = (micros: bigint) => new DateTime(micros, true);
 
-/** Venice's calendar day of an instant, as a count of days. */
-const veniceDay = (micros: bigint): number => dayNumber(venice(micros));
-
 /** "alle 08:00" today, "ieri alle 20:00", "lunedì 21 alle 20:00" before, all on Venice's clock. */
-function whenText(micros: bigint, now: bigint): string {
-  const time = `alle ${timeText(venice(micros))}`;
-  const days = veniceDay(now) - veniceDay(micros);
-  if (days === 0) return time;
-  if (days === 1) return `ieri ${time}`;
-  return `${dayText(venice(micros))} ${time}`;
+function pastText(micros: bigint, now: bigint): string {
+  const [time, today] = [venice(micros), venice(now)];
+  return dayNumber(today) - dayNumber(time) === 1 ? `ieri alle ${timeText(time)}` : whenText(time, today);
 }
 
 export function alertTitle(level: number): string {
@@ -123,8 +117,8 @@ export function alertBody({ time, level, at }: Told, readAt: bigint): string {
   const when = `${dayText(venice(time))} alle ${timeText(venice(time))}`;
   let read = `previsione delle ${timeText(venice(readAt))}`;
   if (at - readAt > oldReadMicros) {
-    const days = veniceDay(at) - veniceDay(readAt);
-    read = `previsione di ${days === 0 ? 'oggi ' : ''}${whenText(readAt, at)}`;
+    const today = dayNumber(venice(at)) === dayNumber(venice(readAt));
+    read = `previsione di ${today ? 'oggi ' : ''}${pastText(readAt, at)}`;
   }
   return [when, shareLine(level), read].filter((part) => part !== undefined).join(' · ');
 }
@@ -132,7 +126,7 @@ export function alertBody({ time, level, at }: Told, readAt: bigint): string {
 /** The alerts page's line on what the alerts rest on. */
 export function readLine(readAt: bigint | undefined, now: bigint): string {
   if (readAt === undefined) return 'Nessuna previsione letta finora.';
-  return `Gli avvisi si basano sull'ultima previsione letta dall'app (${whenText(readAt, now)}). Apri l'app per aggiornarli.`;
+  return `Gli avvisi si basano sull'ultima previsione letta dall'app (${pastText(readAt, now)}). Apri l'app per aggiornarli.`;
 }
 
 /** What the alerts keep between runs. */

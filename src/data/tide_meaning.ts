@@ -2,7 +2,7 @@ import { publishedShares } from '../facts/lagoon';
 import { bandOf, highWaterCm, topBand } from '../facts/tide_scale';
 import type { ExtremeKind, Previsione } from './previsioni';
 import type { DateTime } from './time';
-import { sameDay, timeText, whenText } from './time_text';
+import { whenText } from './time_text';
 
 // What a level means in Venice: the tide centre's name for its band, and the share of the historic
 // centre (with Giudecca) that the municipality publishes as under water at that level.
@@ -66,5 +66,5 @@ export function nextExtremeLine(next: Previsione, now: DateTime): string {
  * that yesterday's level does not pass for today's.
  */
 export function readingLine(time: DateTime, now: DateTime): string {
-  return sameDay(time, now) ? `rilevata alle ${timeText(time)}` : `rilevata ${whenText(time, now)}`;
+  return `rilevata ${whenText(time, now)}`;
 }

@@ -109,3 +109,9 @@ function veniceOffsetMs(ms: number): number {
   wall.setUTCHours(part('hour'), part('minute'), part('second'));
   return wall.getTime() - (ms - (((ms % 1000) + 1000) % 1000));
 }
+
+/** The calendar day in Venice of an instant, as a count of days since 1970-01-01, so that days compare and subtract. */
+export function dayNumber(time: DateTime): number {
+  const ms = time.toDate().getTime();
+  return Math.floor((ms + veniceOffsetMs(ms)) / 86_400_000);
+}

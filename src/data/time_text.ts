@@ -1,4 +1,4 @@
-import { DateTime, veniceZone } from './time';
+import { DateTime, dayNumber, veniceZone } from './time';
 
 // Day and time in Italian, always on Venice's clock: the forecasts are Venice's wall-clock times and a
 // reading is Venice's, so a phone set to another zone shows them as Venice lives them.
@@ -33,19 +33,6 @@ export function dayText(time: DateTime): string {
 export function timeText(time: DateTime): string {
   const parts = formatted(time, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
   return `${parts.get('hour') ?? ''}:${parts.get('minute') ?? ''}`;
-}
-
-/** The calendar day in Venice as a count of days, so that days compare and subtract. */
-export function dayNumber(time: DateTime): number {
-  const parts = formatted(time, { year: 'numeric', month: 'numeric', day: 'numeric' });
-  const day = new Date(0);
-  day.setUTCFullYear(Number(parts.get('year')), Number(parts.get('month')) - 1, Number(parts.get('day')));
-  return Math.round(day.getTime() / 86_400_000);
-}
-
-/** Whether two instants fall on the same day in Venice. */
-export function sameDay(a: DateTime, b: DateTime): boolean {
-  return dayNumber(a) === dayNumber(b);
 }
 
 /** "alle 21:40" today, "domani alle 01:40", and from the day after on "lunedì 22 alle 01:40". */

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import type { SimClient } from '../../sim/client';
 import type { Answering } from '../../sim/params';
 import type { FixedForecast } from '../../sim/previsioni';
@@ -75,6 +75,19 @@ async function openAlertsPage(page: Page): Promise<void> {
   await expectScreen(page, 'Avvisi di marea');
 }
 
+/**
+ * Starts as `begin` does with notifications allowed, and turns the alerts on once the home screen's read
+ * has landed: 110 cm and 3 hours, the defaults.
+ */
+async function beginWithAlertsOn(page: Page, sim: SimClient, context: BrowserContext): Promise<void> {
+  await context.grantPermissions(['notifications']);
+  await begin(page, sim);
+  await openAlertsPage(page);
+  await expect(readLine(page, '05:40')).toBeVisible();
+  await switchRow(page).click();
+  await expect(threshold(page, 110)).toBeChecked();
+}
+
 test('the drawer row, the page, its texts, and the choices kept for the next run', async ({ page, sim, context }) => {
   await context.grantPermissions(['notifications']);
   await begin(page, sim);
@@ -137,12 +150,7 @@ test('125 cm in 4 hours: one alert 3 hours before, none for a re-read, one more 
   sim,
   context,
 }) => {
-  await context.grantPermissions(['notifications']);
-  await begin(page, sim);
-  await openAlertsPage(page);
-  await expect(readLine(page, '05:40')).toBeVisible();
-  await switchRow(page).click();
-  await expect(threshold(page, 110)).toBeChecked();
+  await beginWithAlertsOn(page, sim, context);
   await settled(page, sim);
   expect(await shownNotices(page)).toEqual([]);
 
@@ -178,11 +186,7 @@ test('a tap on an alert whose extreme the forecast no longer holds opens the for
   sim,
   context,
 }) => {
-  await context.grantPermissions(['notifications']);
-  await begin(page, sim);
-  await openAlertsPage(page);
-  await switchRow(page).click();
-  await expect(threshold(page, 110)).toBeChecked();
+  await beginWithAlertsOn(page, sim, context);
   await page.clock.fastForward('01:00:00');
   await expect.poll(() => shownNotices(page)).toHaveLength(1);
 
@@ -271,12 +275,7 @@ test.describe('what leaves a scheduled alert unsent', () => {
     ['the switch turned off', (page: Page) => switchRow(page).click()],
   ] as const) {
     test(what, async ({ page, sim, context }) => {
-      await context.grantPermissions(['notifications']);
-      await begin(page, sim);
-      await openAlertsPage(page);
-      await expect(readLine(page, '05:40')).toBeVisible();
-      await switchRow(page).click();
-      await expect(threshold(page, 110)).toBeChecked();
+      await beginWithAlertsOn(page, sim, context);
       await act(page);
       await settled(page, sim);
       await page.clock.fastForward('01:00:00');

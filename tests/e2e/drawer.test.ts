@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { fakeNativeApp } from './platform';
+import { expectScreen } from './screens';
 import { startApp } from './start';
 
 const { version: buildVersion } = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
@@ -68,4 +69,31 @@ test('the version line is not a control', async ({ page }) => {
   await openDrawer(page);
   await expect(page.getByRole('button', { name: /^Versione/ })).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Credits' })).toBeVisible();
+});
+
+test('"Avvisi di marea" tapped while the drawer still slides in: the drawer closes over the alerts page', async ({ page }) => {
+  await startApp(page, { clock: 'paused' });
+  await page.clock.resume();
+  await page.getByRole('button', { name: 'Menu' }).click();
+  // The row is tapped as the drawer starts to slide in, when the toolkit refuses to close it.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const tapWhenSliding = () => {
+          if (document.querySelector('ion-menu.show-menu') === null) return false;
+          const rows = [...document.querySelectorAll<HTMLElement>('ion-menu ion-item')];
+          rows.find((row) => row.textContent === 'Avvisi di marea')?.click();
+          resolve();
+          return true;
+        };
+        if (tapWhenSliding()) return;
+        const watch = new MutationObserver(() => {
+          if (tapWhenSliding()) watch.disconnect();
+        });
+        watch.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+      }),
+  );
+  await expectScreen(page, 'Avvisi di marea');
+  await expect(page.locator('ion-menu')).not.toBeVisible();
+  await expect(page.getByRole('switch', { name: 'Avvisami quando è prevista acqua alta' })).toBeVisible();
 });

@@ -1,4 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
+import type { Locator, Page } from '@playwright/test';
+import type { SimClient } from '../../sim/client';
+import type { Answering } from '../../sim/params';
 import { expect, test } from './fixtures';
 import { setForeground } from './platform';
 import { countReads, settled, watchErrors } from './settle';
@@ -50,6 +53,17 @@ test.describe('the level circle in its colour band', () => {
 });
 
 test.describe('a failed read', () => {
+  /** Starts the app with the level read answering `fault`, past its first 2 s, and returns its one dialog. */
+  async function startFailing(page: Page, sim: SimClient, fault: Answering<'marea'>): Promise<Locator> {
+    await sim.set('marea', fault);
+    await startApp(page, { clock: 'paused' });
+    await page.clock.runFor(2000);
+    await page.clock.resume();
+    const dialogs = page.getByRole('dialog');
+    await expect(dialogs).toHaveCount(1);
+    return dialogs;
+  }
+
   for (const { fault, text } of [
     { fault: { status: 500 }, text: 'Il server ha risposto con un errore (BadStatus)' },
     { fault: { reset: true }, text: 'Impossibile connettersi al server' },
@@ -60,12 +74,7 @@ test.describe('a failed read', () => {
       page,
       sim,
     }) => {
-      await sim.set('marea', fault);
-      await startApp(page, { clock: 'paused' });
-      await page.clock.runFor(2000);
-      await page.clock.resume();
-      const dialog = page.getByRole('dialog');
-      await expect(dialog).toHaveCount(1);
+      const dialog = await startFailing(page, sim, fault);
       await expect(dialog.locator('.lagomare-dialog__content')).toHaveText(text);
       await expect(dialog.getByRole('img', { name: 'Errore' })).toBeVisible();
       await expect(dialog.getByRole('button')).toHaveText(['Riprova', 'Chiudi']);
@@ -79,12 +88,7 @@ test.describe('a failed read', () => {
     page,
     sim,
   }) => {
-    await sim.set('marea', { status: 500 });
-    await startApp(page, { clock: 'paused' });
-    await page.clock.runFor(2000);
-    await page.clock.resume();
-    const dialogs = page.getByRole('dialog');
-    await expect(dialogs).toHaveCount(1);
+    const dialogs = await startFailing(page, sim, { status: 500 });
     await expect.poll(async () => (await sim.log('marea')).length).toBe(2);
     await dialogs.getByRole('button', { name: 'Chiudi' }).click();
     await expect(dialogs).toHaveCount(0);
@@ -142,12 +146,7 @@ test.describe('a failed read', () => {
 
   test('after "Chiudi" nothing is read until the app comes back to the foreground', async ({ page, sim }) => {
     const errors = watchErrors(page, { console: false });
-    await sim.set('marea', { status: 500 });
-    await startApp(page, { clock: 'paused' });
-    await page.clock.runFor(2000);
-    await page.clock.resume();
-    const dialogs = page.getByRole('dialog');
-    await expect(dialogs).toHaveCount(1);
+    const dialogs = await startFailing(page, sim, { status: 500 });
     await dialogs.getByRole('button', { name: 'Chiudi' }).click();
     await expect(dialogs).toHaveCount(0);
     const before = (await sim.log('marea')).length;
