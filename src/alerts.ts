@@ -65,7 +65,14 @@ function notice(told: Told, readAt: bigint, now: boolean): Notice {
 /** Replaces the pending alerts with those of the last list read; nothing without permission. */
 async function reschedule(state: AlertState): Promise<void> {
   const { choices, read } = state;
-  if (!choices.on || read === undefined || !(await mayNotify())) return;
+  if (!choices.on || read === undefined) return;
+  if (!(await mayNotify())) {
+    // Notifications were withdrawn in the phone's settings since the alerts were turned on: the page
+    // says so as for a refusal, rather than keep a switch on that schedules nothing.
+    show({ refused: true });
+    await save({ ...view.state, choices: { ...view.state.choices, on: false } });
+    return;
+  }
   const plan = planAlerts({ ...choices, extremes: read.extremes, now: nowMicros(), told: state.told });
   await replaceNotices(
     plan.later.map((t) => notice(t, read.at, false)),

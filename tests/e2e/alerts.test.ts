@@ -145,6 +145,20 @@ test('refused notifications put the switch back off and say where to allow them'
   expect(await shownNotices(page)).toEqual([]);
 });
 
+test('notifications withdrawn after the alerts were turned on: the next change puts the switch off and says so', async ({
+  page,
+  sim,
+  context,
+}) => {
+  await beginWithAlertsOn(page, sim, context);
+  await context.clearPermissions();
+  await threshold(page, 120).click();
+  await expect(page.getByRole('alert')).toHaveText('Notifiche non consentite: abilitale nelle impostazioni del telefono.');
+  await expect(switchRow(page)).not.toBeChecked();
+  await expect(page.getByRole('radio')).toHaveCount(0);
+  expect(await shownNotices(page)).toEqual([]);
+});
+
 test('125 cm in 4 hours: one alert 3 hours before, none for a re-read, one more at 138 cm, and its tap opens the forecast', async ({
   page,
   sim,
