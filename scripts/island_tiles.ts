@@ -13,7 +13,12 @@ const root = new URL('..', import.meta.url).pathname;
 const dir = process.argv[2];
 if (dir === undefined) throw new Error('usage: tsx scripts/island_tiles.ts DIR');
 
-const sources = ['sim/island.ts', ...readdirSync(join(root, 'server/tiles')).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts')).map((f) => `server/tiles/${f}`)];
+// The island, the renderer and the shared facts it draws with (the overlay's blue, the zooms).
+const sourcesOf = (folder: string) =>
+  readdirSync(join(root, folder))
+    .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
+    .map((f) => `${folder}/${f}`);
+const sources = ['sim/island.ts', ...sourcesOf('server/tiles'), ...sourcesOf('src/facts')];
 const hash = createHash('sha256');
 for (const file of sources.sort()) hash.update(file).update(readFileSync(join(root, file)));
 const key = hash.digest('hex');
