@@ -27,6 +27,9 @@ export interface Dem {
   /** Fills `into` with the heights of the window [col0, col1) × [row0, row1), row by row; NaN where the
    *  model has no height (nodata, masked, transparent). */
   read(col0: number, row0: number, col1: number, row1: number, into: Float32Array): Promise<void>;
+  /** Fills `into[k]` with the height of the cell (cols[k], rows[k]) for k below `count`, as `read`
+   *  would: for samples many cells apart, which need only a few cells of each block. */
+  readCells(cols: Int32Array, rows: Int32Array, count: number, into: Float32Array): Promise<void>;
 }
 
 type Source = Parameters<typeof GeoTIFF.fromSource>[0];
@@ -228,13 +231,13 @@ export async function openGeoTiff(source: string | ArrayBuffer, proj4Definition?
   const georeference = geoTransform(image, label);
   const system = systemOf(image, label, proj4Definition);
   const masking = mask && { image: mask, decoder: await decoderOf(mask, label, rewrite) };
-  const read = blockReader(image, await decoderOf(image, label, rewrite), cells, masking, spare);
+  const { read, readCells } = blockReader(image, await decoderOf(image, label, rewrite), cells, masking, spare);
   try {
     await read(0, 0, 1, 1, new Float32Array(1));
   } catch (error) {
     throw new DemFailure(`${label}: its first block cannot be decoded (${error instanceof Error ? error.message : String(error)})`);
   }
-  return { ...gridOf(image.getWidth(), image.getHeight(), georeference), blockRows: image.getTileHeight(), projection: system, read };
+  return { ...gridOf(image.getWidth(), image.getHeight(), georeference), blockRows: image.getTileHeight(), projection: system, read, readCells };
 }
 
 /** An elevation model held in memory (the simulator's, and tests'); NaN cells have no height. */
@@ -248,6 +251,10 @@ export function memoryDem(cells: Float32Array, width: number, transform: GeoTran
       for (let row = row0; row < row1; row++) {
         out.set(cells.subarray(row * width + col0, row * width + col1), (row - row0) * (col1 - col0));
       }
+      return Promise.resolve();
+    },
+    readCells: (cols, rows, count, out) => {
+      for (let k = 0; k < count; k++) out[k] = cells[rows[k]! * width + cols[k]!]!;
       return Promise.resolve();
     },
   };

@@ -112,17 +112,33 @@ function values(image: GeoTIFFImage, cells: Cells, data: ArrayBuffer, samples: n
   return out;
 }
 
-/** A decoded block as heights, NaN where the model has none. */
-function toHeights(raw: ArrayLike<number>, samples: number, cells: Cells, mask: Uint8Array | undefined, spare: Spare): Float32Array {
-  const pixels = Math.floor(raw.length / samples);
+/** A decoded block's raw values and what tells its cells without a height. */
+interface RawBlock {
+  raw: ArrayLike<number>;
+  samples: number;
+  cells: Cells;
+  mask: Uint8Array | undefined;
+}
+
+/** The height of a block's cell i, NaN where the model has none. */
+function heightOf(block: RawBlock, nodata: number, i: number): number {
+  const { raw, samples, cells, mask } = block;
+  const v = raw[i * samples]!;
+  const missing = v !== v || v === nodata || (cells.alpha && raw[i * samples + 1] === 0) || (mask !== undefined && mask[i] === 0);
+  return missing ? Number.NaN : v * cells.scale + cells.offset;
+}
+
+/** Compared in the cells' own precision: a float32 model's nodata narrowed as its cells were. */
+function nodataOf(cells: Cells): number {
+  return cells.nodata === undefined ? Number.NaN : cells.format === 'Float32' ? Math.fround(cells.nodata) : cells.nodata;
+}
+
+/** A decoded block as heights. */
+function toHeights(block: RawBlock, spare: Spare): Float32Array {
+  const pixels = Math.floor(block.raw.length / block.samples);
   const heights = spare.heights.at(-1)?.length === pixels ? spare.heights.pop()! : new Float32Array(pixels);
-  const nodata = cells.nodata === undefined ? Number.NaN : cells.format === 'Float32' ? Math.fround(cells.nodata) : cells.nodata;
-  const { scale, offset } = cells;
-  for (let i = 0; i < pixels; i++) {
-    const v = raw[i * samples]!;
-    const missing = v !== v || v === nodata || (cells.alpha && raw[i * samples + 1] === 0) || (mask !== undefined && mask[i] === 0);
-    heights[i] = missing ? Number.NaN : v * scale + offset;
-  }
+  const nodata = nodataOf(block.cells);
+  for (let i = 0; i < pixels; i++) heights[i] = heightOf(block, nodata, i);
   return heights;
 }
 
@@ -144,7 +160,7 @@ export function blockReader(
   cells: Cells,
   mask: { image: GeoTIFFImage; decoder: BlockDecoder } | undefined,
   spare: Spare,
-): Dem['read'] {
+): Pick<Dem, 'read' | 'readCells'> {
   const blockWidth = image.getTileWidth();
   const blockHeight = image.getTileHeight();
   const across = Math.ceil(image.getWidth() / blockWidth);
@@ -153,24 +169,29 @@ export function blockReader(
   const limit = Math.max(8, Math.floor(cachedBytes / (blockWidth * blockHeight * 4)));
   const cache = new Map<number, Promise<Float32Array>>();
 
-  const decode = async (bx: number, by: number): Promise<Float32Array> => {
+  /** A block's raw values; `done` hands its bytes back once they are spent. */
+  const decodeRaw = async (bx: number, by: number): Promise<RawBlock & { done(): void }> => {
     const [own, alpha, masked] = await Promise.all([
       image.getTileOrStrip(bx, by, 0, decoding.decoder as never),
       cells.alpha && separate ? image.getTileOrStrip(bx, by, 1, decoding.decoder as never) : undefined,
       mask?.image.getTileOrStrip(bx, by, 0, mask.decoder.decoder as never),
     ]);
     const raw = values(image, cells, own.data as ArrayBuffer, samples, decoding);
-    const maskBytes = masked === undefined ? undefined : new Uint8Array(masked.data as ArrayBuffer);
-    let heights: Float32Array;
-    if (alpha === undefined) {
-      heights = toHeights(raw, samples, cells, maskBytes, spare);
-    } else {
-      // Separate planes: the alpha plane stands in as a mask.
-      const alphaValues = values(image, cells, alpha.data as ArrayBuffer, 1, decoding);
-      heights = toHeights(raw, 1, { ...cells, alpha: false }, Uint8Array.from(alphaValues, (a) => (a === 0 ? 0 : 1)), spare);
-    }
     // The decoded bytes are spent; uncompressed, they are the file source's own read.
-    if (spare.bytes.length < 4) spare.bytes.push(own.data as ArrayBuffer);
+    const done = () => void (spare.bytes.length < 4 && spare.bytes.push(own.data as ArrayBuffer));
+    if (alpha === undefined) {
+      const maskBytes = masked === undefined ? undefined : new Uint8Array(masked.data as ArrayBuffer);
+      return { raw, samples, cells, mask: maskBytes, done };
+    }
+    // Separate planes: the alpha plane stands in as a mask.
+    const alphaValues = values(image, cells, alpha.data as ArrayBuffer, 1, decoding);
+    return { raw, samples: 1, cells: { ...cells, alpha: false }, mask: Uint8Array.from(alphaValues, (a) => (a === 0 ? 0 : 1)), done };
+  };
+
+  const decode = async (bx: number, by: number): Promise<Float32Array> => {
+    const block = await decodeRaw(bx, by);
+    const heights = toHeights(block, spare);
+    block.done();
     return heights;
   };
   let reading = 0;
@@ -194,7 +215,7 @@ export function blockReader(
     return found;
   };
 
-  return async (col0, row0, col1, row1, out) => {
+  const read: Dem['read'] = async (col0, row0, col1, row1, out) => {
     reading++;
     try {
       await copyWindow(col0, row0, col1, row1, out);
@@ -202,6 +223,17 @@ export function blockReader(
       reading--;
     }
   };
+  const readCells: Dem['readCells'] = async (cols, rows, count, out) => {
+    reading++;
+    try {
+      await copyCells(cols, rows, count, out);
+    } finally {
+      reading--;
+    }
+  };
+  /** Cell indices grouped by block, reused from call to call. */
+  const spareOrders: Int32Array[] = [];
+  return { read, readCells };
 
   async function copyWindow(col0: number, row0: number, col1: number, row1: number, out: Float32Array): Promise<void> {
     const width = col1 - col0;
@@ -215,6 +247,54 @@ export function blockReader(
           out.set(heights.subarray(at + from, at + to), (row - row0) * width + (from - col0));
         }
       }
+    }
+  }
+
+  /** Each block the cells fall in is decoded once; one not in the cache has only those cells converted,
+   *  not cached: where a tile's pixels lie many cells apart, whole blocks would cost far more than the
+   *  pixels need. */
+  async function copyCells(cols: Int32Array, rows: Int32Array, count: number, out: Float32Array): Promise<void> {
+    if (count === 0) return;
+    let bx0 = Infinity;
+    let bx1 = -Infinity;
+    let by0 = Infinity;
+    let by1 = -Infinity;
+    for (let k = 0; k < count; k++) {
+      const bx = Math.floor(cols[k]! / blockWidth);
+      const by = Math.floor(rows[k]! / blockHeight);
+      if (bx < bx0) bx0 = bx;
+      if (bx > bx1) bx1 = bx;
+      if (by < by0) by0 = by;
+      if (by > by1) by1 = by;
+    }
+    const spanX = bx1 - bx0 + 1;
+    const keyOf = (k: number) => (Math.floor(rows[k]! / blockHeight) - by0) * spanX + Math.floor(cols[k]! / blockWidth) - bx0;
+    // A counting sort of the cells by block.
+    const starts = new Int32Array(spanX * (by1 - by0 + 1) + 1);
+    for (let k = 0; k < count; k++) starts[keyOf(k) + 1]!++;
+    for (let b = 1; b < starts.length; b++) starts[b]! += starts[b - 1]!;
+    const next = starts.slice(0, -1);
+    const order = (spareOrders.at(-1)?.length ?? 0) >= count ? spareOrders.pop()! : new Int32Array(count);
+    try {
+      for (let k = 0; k < count; k++) order[next[keyOf(k)]!++] = k;
+      for (let b = 0; b + 1 < starts.length; b++) {
+        if (starts[b] === starts[b + 1]) continue;
+        const bx = bx0 + (b % spanX);
+        const by = by0 + Math.floor(b / spanX);
+        const at = (k: number) => (rows[k]! - by * blockHeight) * blockWidth + cols[k]! - bx * blockWidth;
+        const cached = cache.get(by * across + bx);
+        if (cached !== undefined) {
+          const heights = await cached;
+          for (let j = starts[b]!; j < starts[b + 1]!; j++) out[order[j]!] = heights[at(order[j]!)]!;
+        } else {
+          const raw = await decodeRaw(bx, by);
+          const nodata = nodataOf(raw.cells);
+          for (let j = starts[b]!; j < starts[b + 1]!; j++) out[order[j]!] = heightOf(raw, nodata, at(order[j]!));
+          raw.done();
+        }
+      }
+    } finally {
+      spareOrders.push(order);
     }
   }
 }

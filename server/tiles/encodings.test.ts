@@ -89,6 +89,30 @@ describe.concurrent('every encoding agrees with GDAL on 98 % of the pixels of ev
   }, 60_000);
 });
 
+/** Single cells read apart, before any window has cached their blocks, against the same cells read
+ *  in one window: the shallow zooms read the one way, the deep ones the other. */
+async function cellsAsWindows(file: string): Promise<void> {
+  const dem = await openGeoTiff(file);
+  const cols = new Int32Array(Array.from({ length: 200 }, (_, k) => (k * 37) % dem.width));
+  const rows = new Int32Array(Array.from({ length: 200 }, (_, k) => (k * 53) % dem.height));
+  const cells = new Float32Array(200);
+  await dem.readCells(cols, rows, cells.length, cells);
+  const whole = new Float32Array(dem.width * dem.height);
+  await dem.read(0, 0, dem.width, dem.height, whole);
+  const expected = Float32Array.from(cols, (c, k) => whole[rows[k]! * dem.width + c]!);
+  expect(cells).toEqual(expected);
+  expect(expected.some(Number.isNaN) && expected.some((h) => !Number.isNaN(h))).toBe(true);
+}
+
+test.skipIf(!hasGdal).each(read)(hasGdal ? 'single cells read as a window reads them: $name' : `$name ${noGdal}`, async ({ name }) => {
+  await cellsAsWindows(join(dir, `${name}.tif`));
+});
+
+test.each(['north-down', 'big-endian', 'nodata-minus-3.4e38', 'int16-millimetres-scale-and-offset'])(
+  'single cells read as a window reads them: committed %s',
+  async (name) => cellsAsWindows(new URL(`./fixtures/${name}.tif`, import.meta.url).pathname),
+);
+
 test.skipIf(!hasGdal)(hasGdal ? 'a compression geotiff cannot decode is refused by name, with the way out' : `LZMA ${noGdal}`, async () => {
   await expect(openGeoTiff(join(dir, 'lzma.tif'))).rejects.toThrow(
     /compression LZMA \(34925\) cannot be decoded.*gdal_translate -co COMPRESS=DEFLATE/,

@@ -172,23 +172,29 @@ function stop(code: number): () => void {
 
 async function run(options: RenderOptions): Promise<void> {
   const started = performance.now();
+  // The threads' code is bundled while the model opens; a refused model leaves it unused.
+  const script = workerScript();
+  script.catch(() => undefined);
   const dem = await openGeoTiff(options.dem, options.proj4);
   const area = options.area === undefined ? undefined : await readArea(options.area);
   const box = intersect(options.bounds, footprint(dem));
-  if (box !== undefined) await checkHeights(dem, box, options);
-  process.once('SIGINT', stop(130));
-  process.once('SIGTERM', stop(143));
   const partial = await checkOut(options.out);
-  current.partial = partial;
-  current.making = rm(partial, { recursive: true, force: true }).then(() => mkdir(partial, { recursive: true }));
+  const job: RenderJob = { ...options, out: partial, box: box ?? options.bounds, reportZoom: options.zooms.to, area };
+  // The threads start, and each opens the model, while this one checks the heights and makes the folder.
+  const pool = box === undefined ? undefined : startPool(await script, { dem: options.dem, proj4: options.proj4, job }, options.jobs);
+  current.pool = pool;
   try {
+    if (box !== undefined) await checkHeights(dem, box, options);
+    process.once('SIGINT', stop(130));
+    process.once('SIGTERM', stop(143));
+    current.partial = partial;
+    current.making = rm(partial, { recursive: true, force: true }).then(() => mkdir(partial, { recursive: true }));
     await current.making;
     const tally: Tally = emptyTally(options.steps.length);
-    const job: RenderJob = { ...options, out: partial, box: box ?? options.bounds, reportZoom: options.zooms.to, area };
-    if (box === undefined) {
+    if (box === undefined || pool === undefined) {
       console.error('The elevation model does not reach into the bounds: no tiles.');
     } else {
-      await renderAll(plan(box, options), { dem: options.dem, proj4: options.proj4, job }, options.jobs, tally);
+      await renderAll(plan(box, options), pool, tally);
     }
     const report = makeReport(options, tally, (performance.now() - started) / 1000);
     await writeFile(join(partial, 'report.json'), `${JSON.stringify(report, null, 2)}\n`);
@@ -200,14 +206,17 @@ async function run(options: RenderOptions): Promise<void> {
   } catch (error) {
     dropPartial();
     throw error;
+  } finally {
+    await pool?.destroy();
   }
 }
 
+function startPool(filename: string, setup: WorkerSetup, jobs: number): Piscina {
+  return new Piscina({ filename, execArgv: [], workerData: setup, minThreads: jobs, maxThreads: jobs });
+}
 
-async function renderAll(batches: TileId[][], setup: WorkerSetup, jobs: number, tally: Tally): Promise<void> {
+async function renderAll(batches: TileId[][], pool: Piscina, tally: Tally): Promise<void> {
   const bar = progress(batches.reduce((sum, batch) => sum + batch.length, 0));
-  const pool = new Piscina({ filename: await workerScript(), execArgv: [], workerData: setup, minThreads: jobs, maxThreads: jobs });
-  current.pool = pool;
   try {
     await Promise.all(
       batches.map(async (batch) => {
@@ -217,7 +226,6 @@ async function renderAll(batches: TileId[][], setup: WorkerSetup, jobs: number, 
     );
   } finally {
     bar.stop();
-    await pool.destroy();
   }
 }
 

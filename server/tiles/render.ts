@@ -38,6 +38,10 @@ interface Scratch {
   /** Sample indices sorted by band. */
   order: Int32Array;
   window: Float32Array;
+  /** The four cells of each sample, for samples far apart: top-left, top-right, bottom-left, bottom-right. */
+  cellCols: Int32Array;
+  cellRows: Int32Array;
+  corners: Float32Array;
 }
 
 const spare: Scratch[] = [];
@@ -53,6 +57,9 @@ function scratch(): Scratch {
       r0s: new Int32Array(side * side),
       order: new Int32Array(side * side),
       window: new Float32Array(windowBudget),
+      cellCols: new Int32Array(4 * side * side),
+      cellRows: new Int32Array(4 * side * side),
+      corners: new Float32Array(4 * side * side),
     }
   );
 }
@@ -130,6 +137,11 @@ async function sample(dem: Dem, z: number, x: number, y: number, scale: HeightSc
     if (r0 < rowMin) rowMin = r0;
     if (r0 > rowMax) rowMax = r0;
   }
+  if (rowMin > rowMax) return { z, x, y, cm };
+  if ((colMax - colMin + 2) * (rowMax - rowMin + 2) > sparseRatio * side * side) {
+    await sampleCells(dem, factor, scale.datumOffsetCm, work, cm);
+    return { z, x, y, cm };
+  }
   // The samples grouped by bands of whole blocks of rows, once: a counting sort into `order`, unless
   // they all fall in one band, as they mostly do.
   const span = colMax - colMin + 2;
@@ -137,7 +149,6 @@ async function sample(dem: Dem, z: number, x: number, y: number, scale: HeightSc
   const bandRows = blocks * dem.blockRows;
   const bands = Math.ceil(dem.height / bandRows);
   const starts = new Int32Array(bands + 1);
-  if (rowMin > rowMax) return { z, x, y, cm };
   const firstBand = Math.floor(rowMin / bandRows);
   if (firstBand === Math.floor(rowMax / bandRows)) {
     let n = 0;
@@ -195,6 +206,43 @@ async function sample(dem: Dem, z: number, x: number, y: number, scale: HeightSc
     }
   }
   return { z, x, y, cm };
+}
+
+/** Where a tile's window would hold more cells per pixel than this, each pixel reads its own four cells
+ *  instead: at zoom 12 a window of a 1 m model holds some 700 a pixel. Below it, whole windows from
+ *  cached blocks are quicker. */
+const sparseRatio = 16;
+
+/** The samples' heights from their own four cells only, by the same bilinear step as `sample`. */
+async function sampleCells(dem: Dem, factor: number, offsetCm: number, work: Scratch, cm: Float32Array): Promise<void> {
+  const { col, row, c0s, r0s, order, cellCols, cellRows, corners } = work;
+  const right = dem.width > 1 ? 1 : 0;
+  const down = dem.height > 1 ? 1 : 0;
+  let n = 0;
+  for (let at = 0; at < side * side; at++) {
+    const r0 = r0s[at]!;
+    if (r0 < 0) continue;
+    const c0 = c0s[at]!;
+    order[n] = at;
+    cellCols[4 * n] = c0;
+    cellCols[4 * n + 1] = c0 + right;
+    cellCols[4 * n + 2] = c0;
+    cellCols[4 * n + 3] = c0 + right;
+    cellRows[4 * n] = r0;
+    cellRows[4 * n + 1] = r0;
+    cellRows[4 * n + 2] = r0 + down;
+    cellRows[4 * n + 3] = r0 + down;
+    n++;
+  }
+  await dem.readCells(cellCols, cellRows, 4 * n, corners);
+  for (let k = 0; k < n; k++) {
+    const at = order[k]!;
+    const fx = Math.min(Math.max(col[at]! - c0s[at]!, 0), 1);
+    const fy = Math.min(Math.max(row[at]! - r0s[at]!, 0), 1);
+    const top = corners[4 * k]! * (1 - fx) + corners[4 * k + 1]! * fx;
+    const bottom = corners[4 * k + 2]! * (1 - fx) + corners[4 * k + 3]! * fx;
+    cm[at] = (top * (1 - fy) + bottom * fy) * factor + offsetCm;
+  }
 }
 
 /** Index in `TileHeights.cm` of the tile's pixel (px, py), past the one-pixel border. */

@@ -12,9 +12,11 @@ export interface WorkerSetup {
 }
 
 const setup = workerData as WorkerSetup;
-let dem: Promise<Dem> | undefined;
+/** Opened as the thread starts, while the main thread still prepares the run; a failure is the first
+ *  batch's to report. */
+const dem: Promise<Dem> = openGeoTiff(setup.dem, setup.proj4);
+dem.catch(() => undefined);
 
 export default async function render(tiles: readonly TileId[]): Promise<Tally> {
-  dem ??= openGeoTiff(setup.dem, setup.proj4);
   return renderBatch(await dem, setup.job, tiles);
 }
