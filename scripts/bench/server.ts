@@ -10,11 +10,14 @@ import { median, printTable, type Figure } from './table';
 
 // `npm run bench:server`: requests per second and p99 latency of the tide service's /marea and
 // /previsioni, plain, gzip and brotli as clients ask for them, each beside a bare node:http server
-// sending the same stored answer, headers and bytes (picked by path and Accept-Encoding), each in a process of its own, with
-// autocannon at 100 connections. The two take turns, three rounds a row, and the medians are printed, so
-// that the load of a shared machine weighs on both alike. It exits 0 whatever they say, and 1 when a
-// listener does not start.
+// sending the same stored answer, headers and bytes (picked by path and Accept-Encoding), each in a
+// process of its own, with autocannon at 100 connections on four threads. The two take turns, three
+// rounds a row, and the medians are printed, so that the load of a shared machine weighs on both
+// alike. It exits 0 whatever they say, and 1 when a listener does not start.
 const connections = 100;
+// One autocannon thread is the first to tire: the service sat 40 % idle under it, and the bare server's
+// rate moved with the generator rather than with itself. Four threads outrun both servers.
+const workers = 4;
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const rounds = 3;
 const paths = ['/marea', '/previsioni'] as const;
@@ -111,7 +114,7 @@ interface Load {
 
 async function load(url: string, header: string | undefined): Promise<Load> {
   const headers = header === undefined ? {} : { 'accept-encoding': header };
-  const result = await autocannon({ url, connections, duration: seconds, headers });
+  const result = await autocannon({ url, connections, workers, duration: seconds, headers });
   return { rps: result.requests.average, p99: result.latency.p99, bad: result.non2xx + result.errors + result.timeouts };
 }
 
@@ -154,7 +157,7 @@ try {
   await until(`${bareOrigin}${paths[0]}`, bareServer.child, bareServer.output);
 
   process.stderr.write(`warming up, then ${rounds} rounds of ${seconds} s per row at ${connections} connections\n`);
-  for (const origin of [bareOrigin, serviceOrigin]) await autocannon({ url: `${origin}/marea`, connections, duration: 2 });
+  for (const origin of [bareOrigin, serviceOrigin]) await autocannon({ url: `${origin}/marea`, connections, workers, duration: 2 });
   const figures: Figure[] = [];
   let bad = 0;
   for (const path of paths) {
