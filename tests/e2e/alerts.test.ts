@@ -88,6 +88,14 @@ async function beginWithAlertsOn(page: Page, sim: SimClient, context: BrowserCon
   await expect(threshold(page, 110)).toBeChecked();
 }
 
+/** The switch is back off, the page says where to allow notifications, and none was shown. */
+async function expectRefused(page: Page): Promise<void> {
+  await expect(page.getByRole('alert')).toHaveText('Notifiche non consentite: abilitale nelle impostazioni del telefono.');
+  await expect(switchRow(page)).not.toBeChecked();
+  await expect(page.getByRole('radio')).toHaveCount(0);
+  expect(await shownNotices(page)).toEqual([]);
+}
+
 test('the drawer row, the page, its texts, and the choices kept for the next run', async ({ page, sim, context }) => {
   await context.grantPermissions(['notifications']);
   await begin(page, sim);
@@ -139,10 +147,7 @@ test('refused notifications put the switch back off and say where to allow them'
   await openAlertsPage(page);
   await expect(page.getByText('Nessuna previsione letta finora.', { exact: true })).toBeVisible();
   await switchRow(page).click();
-  await expect(page.getByRole('alert')).toHaveText('Notifiche non consentite: abilitale nelle impostazioni del telefono.');
-  await expect(switchRow(page)).not.toBeChecked();
-  await expect(page.getByRole('radio')).toHaveCount(0);
-  expect(await shownNotices(page)).toEqual([]);
+  await expectRefused(page);
 });
 
 test('notifications withdrawn after the alerts were turned on: the next change puts the switch off and says so', async ({
@@ -153,10 +158,7 @@ test('notifications withdrawn after the alerts were turned on: the next change p
   await beginWithAlertsOn(page, sim, context);
   await context.clearPermissions();
   await threshold(page, 120).click();
-  await expect(page.getByRole('alert')).toHaveText('Notifiche non consentite: abilitale nelle impostazioni del telefono.');
-  await expect(switchRow(page)).not.toBeChecked();
-  await expect(page.getByRole('radio')).toHaveCount(0);
-  expect(await shownNotices(page)).toEqual([]);
+  await expectRefused(page);
 });
 
 test('125 cm in 4 hours: one alert 3 hours before, none for a re-read, one more at 138 cm, and its tap opens the forecast', async ({
