@@ -108,8 +108,12 @@ describe('the answers', () => {
     await untilStatus(chain, '/health', 200);
     for (let i = 0; i < 5; i++) expect((await chain.get('/health')).status).toBe(200);
     const statuses = [];
-    for (let i = 0; i < 4; i++) statuses.push((await chain.get('/')).status);
-    expect(statuses).toEqual([200, 200, 200, 429]);
+    for (let i = 0; i < 3; i++) statuses.push((await chain.get('/')).status);
+    const refused = await chain.get('/marea');
+    expect([...statuses, refused.status]).toEqual([200, 200, 200, 429]);
+    const retryS = Number(refused.headers.get('retry-after'));
+    expect(retryS > 0 && retryS <= 60 && refused.headers.get('x-ratelimit-reset') === String(retryS)).toBe(true);
+    expect([refused.headers.get('cache-control'), (await refused.json()).error]).toEqual(['no-store', `over 3 requests a minute from this address: retry in ${retryS} s`]);
     expect((await chain.get('/health')).status).toBe(200);
   });
 
@@ -162,6 +166,11 @@ describe('the answers', () => {
     await expect.poll(metrics, { timeout: 5000 }).toMatch(/^lagomare_upstream_reads_total\{feed="level",outcome="changed"\} \d+$/m);
     await expect.poll(metrics, { timeout: 5000 }).toMatch(/^lagomare_upstream_read_seconds_count\{feed="wind"\} \d+$/m);
     await expect.poll(metrics, { timeout: 5000 }).toMatch(/^lagomare_http_requests_total\{route="\/marea",status="200"\} \d+$/m);
+    // Answers no route gives are counted apart, once each.
+    await chain.get('/nothing');
+    await chain.get('/marea', { method: 'POST' });
+    await expect.poll(metrics, { timeout: 5000 }).toMatch(/^lagomare_http_requests_total\{route="unmatched",status="404"\} 1$/m);
+    await expect.poll(metrics, { timeout: 5000 }).toMatch(/^lagomare_http_requests_total\{route="unmatched",status="405"\} 1$/m);
   });
 });
 

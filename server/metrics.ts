@@ -20,15 +20,22 @@ export class Metrics {
     registers: [this.registry],
   });
 
+  // Answers are counted in plain numbers, per route and status, and handed to the counter when /metrics
+  // is read: a labelled increment on every answer hashes its labels each time.
+  private readonly answers = new Map<string, Map<number, number>>();
+
   private readonly requests = new Counter({
     name: 'lagomare_http_requests_total',
     help: 'Answers given, by route and status',
     labelNames: ['route', 'status'] as const,
     registers: [this.registry],
+    collect: () => {
+      this.requests.reset();
+      for (const [route, statuses] of this.answers) {
+        for (const [status, count] of statuses) this.requests.inc({ route, status: String(status) }, count);
+      }
+    },
   });
-
-  // One counter child per route and status, made once: labelling on every answer hashes the labels.
-  private readonly answers = new Map<string, { inc(): void }>();
 
   constructor() {
     collectDefaultMetrics({ register: this.registry });
@@ -39,13 +46,10 @@ export class Metrics {
     this.readSeconds.observe({ feed }, seconds);
   }
 
-  answered(route: string, status: number): void {
-    const key = `${status} ${route}`;
-    let counter = this.answers.get(key);
-    if (counter === undefined) {
-      counter = this.requests.labels({ route, status: String(status) });
-      this.answers.set(key, counter);
-    }
-    counter.inc();
+  /** The counting of one route's answers, by status. */
+  route(route: string): (status: number) => void {
+    const statuses = this.answers.get(route) ?? new Map<number, number>();
+    this.answers.set(route, statuses);
+    return (status) => statuses.set(status, (statuses.get(status) ?? 0) + 1);
   }
 }

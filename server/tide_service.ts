@@ -1,8 +1,8 @@
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { feedsPlugin } from './feeds_plugin';
 import { noStore } from './forms';
 import { Metrics } from './metrics';
+import { rateLimit } from './rate_limit';
 import { healthRoute } from './routes/health';
 import { mareaRoute } from './routes/marea';
 import { metricsRoute } from './routes/metrics';
@@ -35,31 +35,37 @@ export async function build(settings: Settings, logStream?: LogStream): Promise<
     return503OnClosing: true,
   });
   const metrics = new Metrics();
+  const unmatched = metrics.route('unmatched');
 
   // Callback hooks, not async ones: they run on every request and a promise each costs throughput.
   app.addHook('onRequest', (request, reply, done) => {
     // Every answer may differ by encoding, the errors too: a cache keys them all by Accept-Encoding.
     void reply.header('vary', 'Accept-Encoding').header('access-control-allow-origin', '*').header('x-content-type-options', 'nosniff');
     if (request.method === 'GET' || request.method === 'HEAD') return done();
+    unmatched(405);
     void reply.code(405).header('allow', 'GET, HEAD').header('cache-control', 'no-store').send({ error: 'only GET and HEAD' });
   });
-  app.addHook('onResponse', (request, reply, done) => {
-    metrics.answered(request.routeOptions.url ?? 'unmatched', reply.statusCode);
-    done();
+  // Each route counts its own answers: reading the route from the request on every answer costs more
+  // than the count itself.
+  app.addHook('onRoute', (route) => {
+    const answered = metrics.route(route.url);
+    const own = route.onResponse === undefined ? [] : Array.isArray(route.onResponse) ? route.onResponse : [route.onResponse];
+    route.onResponse = [...own, (_request, reply, done) => {
+      answered(reply.statusCode);
+      done();
+    }];
   });
   app.setErrorHandler((error: { statusCode?: number; message?: string }, _request, reply) => {
     const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) app.log.error(error);
     return noStore(reply, status, { error: status >= 500 ? 'internal error' : (error.message ?? 'bad request') });
   });
-  app.setNotFoundHandler((_request, reply) => noStore(reply, 404, { error: 'not found' }));
-
-  await app.register(rateLimit, {
-    max: settings.rateLimitPerMin,
-    timeWindow: 60_000,
-    // The limit's headers go with a refusal only: three more headers on every answer cost throughput.
-    addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
+  app.setNotFoundHandler((_request, reply) => {
+    unmatched(404);
+    return noStore(reply, 404, { error: 'not found' });
   });
+
+  await app.register(rateLimit, { max: settings.rateLimitPerMin });
   await app.register(feedsPlugin, { settings, metrics });
   await app.register(rootRoute, { settings });
   await app.register(mareaRoute, { settings });
