@@ -18,7 +18,10 @@ const windowMs = 60_000;
 // Past this many addresses the counts start over: made-up addresses cannot fill the memory.
 const maxClients = 100_000;
 
-/** The address a client is counted under: one IPv6 client holds a whole /64, so it counts as one. */
+/**
+ * The address a client is counted under: one IPv6 client holds a whole /64, so it counts as one.
+ * @internal
+ */
 export function clientKey(ip: string): string {
   // An IPv4 address never holds a colon: cheaper than parsing every address.
   if (!ip.includes(':')) return ip;
