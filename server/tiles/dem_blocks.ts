@@ -138,6 +138,14 @@ function toHeights(block: RawBlock, spare: Spare): Float32Array {
   const pixels = Math.floor(block.raw.length / block.samples);
   const heights = spare.heights.at(-1)?.length === pixels ? spare.heights.pop()! : new Float32Array(pixels);
   const nodata = nodataOf(block.cells);
+  const { raw, samples, cells, mask } = block;
+  if (cells.format === 'Float32' && samples === 1 && !cells.alpha && mask === undefined && cells.scale === 1 && cells.offset === 0) {
+    // Float32 heights as they are stored, the usual model: copied whole, then only nodata cells touched
+    // (NaN cells stay NaN).
+    heights.set(raw);
+    if (nodata === nodata) for (let i = 0; i < pixels; i++) if (heights[i] === nodata) heights[i] = Number.NaN;
+    return heights;
+  }
   for (let i = 0; i < pixels; i++) heights[i] = heightOf(block, nodata, i);
   return heights;
 }

@@ -18,6 +18,8 @@ const side = tileSize + 2;
  *  millimetre over a tile, and a small fraction of the cost. */
 const gridStep = 16;
 const gridNodes = Math.ceil(side / gridStep) + 1;
+/** Runs of pixels between two nodes along a row. */
+const runs = gridNodes - 1;
 /** Cells read at once at most, whatever the zoom. */
 const windowBudget = 250_000;
 
@@ -31,6 +33,11 @@ export interface HeightScale {
 interface Scratch {
   nodeCol: Float64Array;
   nodeRow: Float64Array;
+  /** The start and step of each run of the row in hand. */
+  runCol: Float64Array;
+  runRow: Float64Array;
+  runColStep: Float64Array;
+  runRowStep: Float64Array;
   col: Float64Array;
   row: Float64Array;
   c0s: Int32Array;
@@ -51,6 +58,10 @@ function scratch(): Scratch {
     spare.pop() ?? {
       nodeCol: new Float64Array(gridNodes * gridNodes),
       nodeRow: new Float64Array(gridNodes * gridNodes),
+      runCol: new Float64Array(runs),
+      runRow: new Float64Array(runs),
+      runColStep: new Float64Array(runs),
+      runRowStep: new Float64Array(runs),
       col: new Float64Array(side * side),
       row: new Float64Array(side * side),
       c0s: new Int32Array(side * side),
@@ -64,10 +75,9 @@ function scratch(): Scratch {
   );
 }
 
-/** Fills the cell coordinates of every pixel centre of the tile and its border; false when none falls
- *  on the model. */
-function cellsOfPixels(dem: Dem, z: number, x: number, y: number, work: Scratch): boolean {
-  const { nodeCol, nodeRow, col, row } = work;
+/** Projects the grid nodes of the tile and its border into the model's cell coordinates. */
+function projectNodes(dem: Dem, z: number, x: number, y: number, work: Scratch): void {
+  const { nodeCol, nodeRow } = work;
   for (let j = 0; j < gridNodes; j++) {
     const lat = pixelToLat(y * tileSize - 1 + j * gridStep + 0.5, z);
     for (let i = 0; i < gridNodes; i++) {
@@ -78,6 +88,64 @@ function cellsOfPixels(dem: Dem, z: number, x: number, y: number, work: Scratch)
       nodeRow[j * gridNodes + i] = r;
     }
   }
+}
+
+/** A pixel's coordinate between the four grid nodes around it, a the top-left node's index. */
+function betweenNodes(nodes: Float64Array, a: number, fx: number, fy: number): number {
+  const b = a + gridNodes;
+  return (nodes[a]! * (1 - fx) + nodes[a + 1]! * fx) * (1 - fy) + (nodes[b]! * (1 - fx) + nodes[b + 1]! * fx) * fy;
+}
+
+/** Bilinear between the four cells around a sample: a missing cell (NaN) among them leaves the sample
+ *  without a height, as NaN carries through the sum. */
+function bilinear(window: Float32Array, base: number, right: number, down: number, fx: number, fy: number): number {
+  const top = window[base]! * (1 - fx) + window[base + right]! * fx;
+  const bottom = window[base + down]! * (1 - fx) + window[base + down + right]! * fx;
+  return top * (1 - fy) + bottom * fy;
+}
+
+interface CellBox {
+  col0: number;
+  row0: number;
+  col1: number;
+  row1: number;
+  /** Every pixel has its four cells on the model: no pixel needs a bound checked. */
+  inner: boolean;
+}
+
+/** The cells the tile's samples can need, from its nodes alone: every pixel lies between four nodes, so
+ *  within their range. 'off' when that range misses the model; undefined when a node did not project. */
+function cellsOfNodes(dem: Dem, work: Scratch): CellBox | 'off' | undefined {
+  const { nodeCol, nodeRow } = work;
+  let cMin = Infinity;
+  let cMax = -Infinity;
+  let rMin = Infinity;
+  let rMax = -Infinity;
+  for (let k = 0; k < nodeCol.length; k++) {
+    const c = nodeCol[k]!;
+    const r = nodeRow[k]!;
+    if (!Number.isFinite(c) || !Number.isFinite(r)) return undefined;
+    if (c < cMin) cMin = c;
+    if (c > cMax) cMax = c;
+    if (r < rMin) rMin = r;
+    if (r > rMax) rMax = r;
+  }
+  if (cMax < -0.5 || rMax < -0.5 || cMin > dem.width - 0.5 || rMin > dem.height - 0.5) return 'off';
+  const firstCol = (c: number) => Math.min(Math.max(Math.floor(c), 0), Math.max(dem.width - 2, 0));
+  const firstRow = (r: number) => Math.min(Math.max(Math.floor(r), 0), Math.max(dem.height - 2, 0));
+  return {
+    col0: firstCol(cMin),
+    row0: firstRow(rMin),
+    col1: Math.min(firstCol(cMax) + 2, dem.width),
+    row1: Math.min(firstRow(rMax) + 2, dem.height),
+    inner: cMin >= 0 && rMin >= 0 && cMax < dem.width - 1 && rMax < dem.height - 1,
+  };
+}
+
+/** Fills the cell coordinates of every pixel centre of the tile and its border; false when none falls
+ *  on the model. */
+function cellsOfPixels(dem: Dem, work: Scratch): boolean {
+  const { nodeCol, nodeRow, col, row } = work;
   let inside = false;
   for (let py = 0; py < side; py++) {
     const j = Math.floor(py / gridStep);
@@ -86,12 +154,9 @@ function cellsOfPixels(dem: Dem, z: number, x: number, y: number, work: Scratch)
       const i = Math.floor(px / gridStep);
       const fx = (px - i * gridStep) / gridStep;
       const a = j * gridNodes + i;
-      const b = a + gridNodes;
       const at = py * side + px;
-      const c =
-        (nodeCol[a]! * (1 - fx) + nodeCol[a + 1]! * fx) * (1 - fy) + (nodeCol[b]! * (1 - fx) + nodeCol[b + 1]! * fx) * fy;
-      const r =
-        (nodeRow[a]! * (1 - fx) + nodeRow[a + 1]! * fx) * (1 - fy) + (nodeRow[b]! * (1 - fx) + nodeRow[b + 1]! * fx) * fy;
+      const c = betweenNodes(nodeCol, a, fx, fy);
+      const r = betweenNodes(nodeRow, a, fx, fy);
       col[at] = c;
       row[at] = r;
       if (c >= -0.5 && r >= -0.5 && c <= dem.width - 0.5 && r <= dem.height - 0.5) inside = true;
@@ -100,17 +165,92 @@ function cellsOfPixels(dem: Dem, z: number, x: number, y: number, work: Scratch)
   return inside;
 }
 
-/** Reads the model band by band and samples every pixel centre; undefined when the tile misses the
- *  model. */
+/** Reads the model and samples every pixel centre; undefined when the tile misses the model. */
 export async function tileHeights(dem: Dem, z: number, x: number, y: number, scale: HeightScale): Promise<TileHeights | undefined> {
   const work = scratch();
   try {
-    return cellsOfPixels(dem, z, x, y, work) ? await sample(dem, z, x, y, scale, work) : undefined;
+    projectNodes(dem, z, x, y, work);
+    const box = cellsOfNodes(dem, work);
+    if (box === 'off') return undefined;
+    if (box !== undefined && (box.col1 - box.col0) * (box.row1 - box.row0) <= windowBudget) {
+      return { z, x, y, cm: await sampleWindow(dem, scale, work, box) };
+    }
+    return cellsOfPixels(dem, work) ? await sample(dem, z, x, y, scale, work) : undefined;
   } finally {
     spare.push(work);
   }
 }
 
+/** The deep zooms' way: one window holds every cell the tile needs, and each pixel is placed and
+ *  sampled in one pass, with no per-pixel arrays between. */
+async function sampleWindow(dem: Dem, scale: HeightScale, work: Scratch, box: CellBox): Promise<Float32Array> {
+  const cm = new Float32Array(side * side).fill(Number.NaN);
+  const window = work.window.subarray(0, (box.col1 - box.col0) * (box.row1 - box.row0));
+  await dem.read(box.col0, box.row0, box.col1, box.row1, window);
+  const factor = scale.units === 'm' ? 100 : 1;
+  for (let py = 0; py < side; py++) {
+    rowRuns(work, py);
+    if (box.inner) innerRow(work, window, box, cm, py * side, factor, scale.datumOffsetCm);
+    else edgeRow(dem, work, window, box, cm, py * side, factor, scale.datumOffsetCm);
+  }
+  return cm;
+}
+
+/** Between two nodes a pixel row's cell coordinates move by the same step each pixel: the start and
+ *  step of each run of the row py. */
+function rowRuns(work: Scratch, py: number): void {
+  const { nodeCol, nodeRow, runCol, runRow, runColStep, runRowStep } = work;
+  const j = Math.floor(py / gridStep);
+  const fy = (py - j * gridStep) / gridStep;
+  for (let i = 0; i < runs; i++) {
+    const a = j * gridNodes + i;
+    runCol[i] = betweenNodes(nodeCol, a, 0, fy);
+    runRow[i] = betweenNodes(nodeRow, a, 0, fy);
+    runColStep[i] = (betweenNodes(nodeCol, a, 1, fy) - runCol[i]!) / gridStep;
+    runRowStep[i] = (betweenNodes(nodeRow, a, 1, fy) - runRow[i]!) / gridStep;
+  }
+}
+
+/** A row whose pixels all have their four cells on the model, as most have: no bound to check. */
+function innerRow(work: Scratch, window: Float32Array, box: CellBox, cm: Float32Array, first: number, factor: number, offset: number): void {
+  const { runCol, runRow, runColStep, runRowStep } = work;
+  const stride = box.col1 - box.col0;
+  for (let px = 0; px < side; px++) {
+    const i = Math.floor(px / gridStep);
+    const k = px - i * gridStep;
+    const c = runCol[i]! + k * runColStep[i]!;
+    const r = runRow[i]! + k * runRowStep[i]!;
+    const c0 = Math.floor(c);
+    const r0 = Math.floor(r);
+    const base = (r0 - box.row0) * stride + (c0 - box.col0);
+    cm[first + px] = bilinear(window, base, 1, stride, c - c0, r - r0) * factor + offset;
+  }
+}
+
+/** A row near the model's edge: pixels off it keep no height, the others take the nearest cells on it. */
+function edgeRow(dem: Dem, work: Scratch, window: Float32Array, box: CellBox, cm: Float32Array, first: number, factor: number, offset: number): void {
+  const { runCol, runRow, runColStep, runRowStep } = work;
+  const stride = box.col1 - box.col0;
+  const lastCol = Math.max(dem.width - 2, 0);
+  const lastRow = Math.max(dem.height - 2, 0);
+  for (let px = 0; px < side; px++) {
+    const i = Math.floor(px / gridStep);
+    const k = px - i * gridStep;
+    const c = runCol[i]! + k * runColStep[i]!;
+    const r = runRow[i]! + k * runRowStep[i]!;
+    if (!(c >= -0.5 && r >= -0.5 && c <= dem.width - 0.5 && r <= dem.height - 0.5)) continue;
+    const c0 = Math.min(Math.max(Math.floor(c), 0), lastCol);
+    const r0 = Math.min(Math.max(Math.floor(r), 0), lastRow);
+    const base = (r0 - box.row0) * stride + (c0 - box.col0);
+    const right = c0 + 1 < box.col1 ? 1 : 0;
+    const down = r0 + 1 < box.row1 ? stride : 0;
+    const h = bilinear(window, base, right, down, Math.min(Math.max(c - c0, 0), 1), Math.min(Math.max(r - r0, 0), 1));
+    cm[first + px] = h * factor + offset;
+  }
+}
+
+/** Windows too large for one read: the model read band by band, or cell by cell where the pixels lie
+ *  far apart. */
 async function sample(dem: Dem, z: number, x: number, y: number, scale: HeightScale, work: Scratch): Promise<TileHeights> {
   const { col, row, c0s, r0s, order } = work;
   const cm = new Float32Array(side * side).fill(Number.NaN);
@@ -198,11 +338,7 @@ async function sample(dem: Dem, z: number, x: number, y: number, scale: HeightSc
       const base = (r0 - wr0) * stride + (c0 - wc0);
       const right = c0 + 1 < wc1 ? 1 : 0;
       const down = r0 + 1 < wr1 ? stride : 0;
-      // Bilinear between the four cells around the sample: a missing cell (NaN) among them leaves the
-      // sample without a height, as NaN carries through the sum.
-      const top = window[base]! * (1 - fx) + window[base + right]! * fx;
-      const bottom = window[base + down]! * (1 - fx) + window[base + down + right]! * fx;
-      cm[at] = (top * (1 - fy) + bottom * fy) * factor + scale.datumOffsetCm;
+      cm[at] = bilinear(window, base, right, down, fx, fy) * factor + scale.datumOffsetCm;
     }
   }
   return { z, x, y, cm };

@@ -53,23 +53,38 @@ export function tallyTile(scope: Scope, heights: TileHeights, tally: Tally): voi
   const area = scope.area === undefined ? undefined : areaMask(scope.area, z, x, y);
   const [bx0, by0] = lonLatToPixel(scope.box.west, scope.box.north, z);
   const [bx1, by1] = lonLatToPixel(scope.box.east, scope.box.south, z);
+  // The pixels whose centres lie inside the box, columns first.
+  const pxFrom = Math.max(0, Math.ceil(bx0 - x * tileSize - 0.5));
+  const pxTo = Math.min(tileSize - 1, Math.floor(bx1 - x * tileSize - 0.5));
+  // Pixels are counted along a row and the counts turned into areas once per row: a row's pixels all
+  // have the same area.
+  const flooded = new Int32Array(steps.length);
+  const areaFlooded = new Int32Array(steps.length);
   for (let py = 0; py < tileSize; py++) {
     const gy = y * tileSize + py + 0.5;
     if (gy < by0 || gy > by1) continue;
-    const a = areas[py]!;
-    for (let px = 0; px < tileSize; px++) {
-      const gx = x * tileSize + px + 0.5;
-      if (gx < bx0 || gx > bx1) continue;
+    let known = 0;
+    let areaKnown = 0;
+    flooded.fill(0);
+    areaFlooded.fill(0);
+    for (let px = pxFrom; px <= pxTo; px++) {
       const h = cm[padded(px, py)]!;
-      if (Number.isNaN(h)) continue;
+      if (h !== h) continue;
+      known++;
       const inArea = area !== undefined && area[py * tileSize + px] === 1;
-      tally.knownM2 += a;
-      if (inArea) tally.areaKnownM2 += a;
+      if (inArea) areaKnown++;
       for (let i = 0; i < steps.length; i++) {
         if (h >= steps[i]!) continue;
-        tally.floodedM2[i]! += a;
-        if (inArea) tally.areaFloodedM2[i]! += a;
+        flooded[i]!++;
+        if (inArea) areaFlooded[i]!++;
       }
+    }
+    const a = areas[py]!;
+    tally.knownM2 += known * a;
+    tally.areaKnownM2 += areaKnown * a;
+    for (let i = 0; i < steps.length; i++) {
+      tally.floodedM2[i]! += flooded[i]! * a;
+      tally.areaFloodedM2[i]! += areaFlooded[i]! * a;
     }
   }
 }
