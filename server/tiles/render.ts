@@ -21,7 +21,7 @@ const gridNodes = Math.ceil(side / gridStep) + 1;
 /** Runs of pixels between two nodes along a row. */
 const runs = gridNodes - 1;
 /** Cells read at once at most, whatever the zoom. */
-const windowBudget = 250_000;
+const windowBudget = 1_000_000;
 
 export interface HeightScale {
   units: HeightUnits;
@@ -393,7 +393,6 @@ export interface Flood {
   full: boolean;
 }
 
-const own = new Float32Array(tileSize * tileSize);
 /** The lowest known height among each pixel's four neighbours: a dry pixel next to water is an edge. */
 const lowestNeighbour = new Float32Array(tileSize * tileSize);
 const alpha = new Uint8Array(tileSize * tileSize);
@@ -409,9 +408,8 @@ function prepare(heights: TileHeights): void {
   let min = Infinity;
   let max = -Infinity;
   let missing = false;
-  for (let py = 0; py < tileSize; py++) {
-    for (let px = 0; px < tileSize; px++) {
-      const at = padded(px, py);
+  for (let py = 0, i = 0; py < tileSize; py++) {
+    for (let px = 0, at = padded(0, py); px < tileSize; px++, at++, i++) {
       const h = cm[at]!;
       if (h < min) min = h;
       if (h > max) max = h;
@@ -426,8 +424,7 @@ function prepare(heights: TileHeights): void {
       if (u < low) low = u;
       if (d < low) low = d;
       if (low < min) min = low;
-      own[py * tileSize + px] = h;
-      lowestNeighbour[py * tileSize + px] = low;
+      lowestNeighbour[i] = low;
     }
   }
   lowest = min;
@@ -435,19 +432,48 @@ function prepare(heights: TileHeights): void {
   prepared = heights;
 }
 
+/** The tile of the last call, drawn straight from its heights. */
+let seen: TileHeights | undefined;
+
 /** The alpha of each of the tile's pixels at one step: 255 under water, a softer edge on the dry
- *  pixels that touch water, 0 elsewhere; undefined when no pixel is under water. */
+ *  pixels that touch water, 0 elsewhere; undefined when no pixel is under water. A tile's first step
+ *  is drawn straight from its heights; from its second on, each pixel's lowest neighbour is worked out
+ *  once for all of them, with the tile's lowest and highest heights that skip whole tiles. */
 export function floodAlpha(heights: TileHeights, stepCm: number): Flood | undefined {
+  if (prepared !== heights && seen !== heights) {
+    seen = heights;
+    return firstStep(heights, stepCm);
+  }
   if (prepared !== heights) prepare(heights);
   if (!(stepCm > lowest)) return undefined;
   if (highestKnown < stepCm) return { alpha: alpha.fill(255), full: true };
+  const { cm } = heights;
   let wet = 0;
-  for (let i = 0; i < alpha.length; i++) {
-    if (own[i]! < stepCm) {
-      alpha[i] = 255;
-      wet++;
-    } else {
-      alpha[i] = lowestNeighbour[i]! < stepCm ? edgeAlpha : 0;
+  for (let py = 0, i = 0; py < tileSize; py++) {
+    for (let px = 0, at = padded(0, py); px < tileSize; px++, at++, i++) {
+      if (cm[at]! < stepCm) {
+        alpha[i] = 255;
+        wet++;
+      } else {
+        alpha[i] = lowestNeighbour[i]! < stepCm ? edgeAlpha : 0;
+      }
+    }
+  }
+  return wet > 0 ? { alpha, full: wet === alpha.length } : undefined;
+}
+
+/** One step from the heights alone: a dry pixel looks at its neighbours itself. */
+function firstStep(heights: TileHeights, stepCm: number): Flood | undefined {
+  const { cm } = heights;
+  let wet = 0;
+  for (let py = 0, i = 0; py < tileSize; py++) {
+    for (let px = 0, at = padded(0, py); px < tileSize; px++, at++, i++) {
+      if (cm[at]! < stepCm) {
+        alpha[i] = 255;
+        wet++;
+      } else {
+        alpha[i] = cm[at - 1]! < stepCm || cm[at + 1]! < stepCm || cm[at - side]! < stepCm || cm[at + side]! < stepCm ? edgeAlpha : 0;
+      }
     }
   }
   return wet > 0 ? { alpha, full: wet === alpha.length } : undefined;

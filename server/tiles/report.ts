@@ -56,35 +56,36 @@ export function tallyTile(scope: Scope, heights: TileHeights, tally: Tally): voi
   // The pixels whose centres lie inside the box, columns first.
   const pxFrom = Math.max(0, Math.ceil(bx0 - x * tileSize - 0.5));
   const pxTo = Math.min(tileSize - 1, Math.floor(bx1 - x * tileSize - 0.5));
-  // Pixels are counted along a row and the counts turned into areas once per row: a row's pixels all
-  // have the same area.
-  const flooded = new Int32Array(steps.length);
-  const areaFlooded = new Int32Array(steps.length);
+  // Pixels are counted along a row, a pass for each step, and the counts turned into areas once per
+  // row: a row's pixels all have the same area.
   for (let py = 0; py < tileSize; py++) {
     const gy = y * tileSize + py + 0.5;
     if (gy < by0 || gy > by1) continue;
+    const from = padded(pxFrom, py);
+    const to = padded(pxTo, py);
+    // The area mask is tileSize wide, the heights padded: the one's index is the other's plus this.
+    const toArea = py * tileSize - padded(0, py);
+    const a = areas[py]!;
     let known = 0;
     let areaKnown = 0;
-    flooded.fill(0);
-    areaFlooded.fill(0);
-    for (let px = pxFrom; px <= pxTo; px++) {
-      const h = cm[padded(px, py)]!;
-      if (h !== h) continue;
+    for (let at = from; at <= to; at++) {
+      if (cm[at] !== cm[at]) continue;
       known++;
-      const inArea = area !== undefined && area[py * tileSize + px] === 1;
-      if (inArea) areaKnown++;
-      for (let i = 0; i < steps.length; i++) {
-        if (h >= steps[i]!) continue;
-        flooded[i]!++;
-        if (inArea) areaFlooded[i]!++;
-      }
+      if (area !== undefined && area[at + toArea] === 1) areaKnown++;
     }
-    const a = areas[py]!;
     tally.knownM2 += known * a;
     tally.areaKnownM2 += areaKnown * a;
     for (let i = 0; i < steps.length; i++) {
-      tally.floodedM2[i]! += flooded[i]! * a;
-      tally.areaFloodedM2[i]! += areaFlooded[i]! * a;
+      const step = steps[i]!;
+      let flooded = 0;
+      let areaFlooded = 0;
+      for (let at = from; at <= to; at++) {
+        if (!(cm[at]! < step)) continue;
+        flooded++;
+        if (area !== undefined && area[at + toArea] === 1) areaFlooded++;
+      }
+      tally.floodedM2[i]! += flooded * a;
+      tally.areaFloodedM2[i]! += areaFlooded * a;
     }
   }
 }
