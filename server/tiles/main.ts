@@ -14,10 +14,10 @@ import { workerScript } from './worker_script';
 
 // npm run tiles: renders the flood overlay tile sets of an elevation model.
 
-/** Tiles a thread takes at once, neighbours sharing blocks; fewer where a zoom has few tiles, whose
- *  each reads a large part of the model: batched together they would keep one thread busy while the
- *  others wait. */
-const batchSize = 8;
+/** A thread takes a square of up to batchSide × batchSide tiles at once, neighbours that share most
+ *  of their blocks; smaller where a zoom has few tiles, whose each reads a large part of the model:
+ *  batched together they would keep one thread busy while the others wait. */
+const batchSide = 3;
 
 /** The longitude/latitude box around the model, from points along its edges. */
 function footprint(dem: Dem): LonLatBox {
@@ -47,18 +47,16 @@ function plan(box: LonLatBox, options: RenderOptions): TileId[][] {
   for (let z = options.zooms.from; z <= options.zooms.to; z++) {
     const range = tileRange(box, z);
     const count = (range.xMax - range.xMin + 1) * (range.yMax - range.yMin + 1);
-    const size = Math.max(1, Math.min(batchSize, Math.floor(count / (options.jobs * 4))));
-    let batch: TileId[] = [];
-    for (let y = range.yMin; y <= range.yMax; y++) {
-      for (let x = range.xMin; x <= range.xMax; x++) {
-        batch.push([z, x, y]);
-        if (batch.length === size) {
-          batches.push(batch);
-          batch = [];
+    const n = Math.max(1, Math.min(batchSide, Math.floor(Math.sqrt(count / (options.jobs * 4)))));
+    for (let y0 = range.yMin; y0 <= range.yMax; y0 += n) {
+      for (let x0 = range.xMin; x0 <= range.xMax; x0 += n) {
+        const batch: TileId[] = [];
+        for (let y = y0; y < y0 + n && y <= range.yMax; y++) {
+          for (let x = x0; x < x0 + n && x <= range.xMax; x++) batch.push([z, x, y]);
         }
+        batches.push(batch);
       }
     }
-    if (batch.length > 0) batches.push(batch);
   }
   return batches;
 }
