@@ -23,8 +23,7 @@ const config: KnipConfig = {
   // The font faces are read from their packages by the build plugin and theme.css, not imported.
   ignoreDependencies: ['@fontsource/nunito', '@fortawesome/fontawesome-free'],
   // GDAL's tools are optional: the tile bench and one test run them only where they are installed.
-  // taskset (util-linux) pins the load bench's servers to a core where it is there.
-  ignoreBinaries: ['gdal2tiles.py', 'gdal_calc.py', 'gdalwarp', 'taskset'],
+  ignoreBinaries: ['gdal2tiles.py', 'gdal_calc.py', 'gdalwarp'],
 };
 
 export default config;

@@ -1,8 +1,8 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { get } from 'node:http';
 import { createServer } from 'node:net';
-import { availableParallelism, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { startSimulator } from '../../sim/server';
@@ -76,14 +76,8 @@ async function until(url: string, child: ChildProcess, output: () => string): Pr
   throw new Error(`${url} never answered 200:\n${output()}`);
 }
 
-// The servers take turns on one core of their own, and the load comes from the others: left to the
-// scheduler, a server shared its core with the load's threads in some rounds and not in others.
-const serverCore = 0;
-const pinned = availableParallelism() >= 4 && spawnSync('taskset', ['-a', '-p', '-c', `1-${availableParallelism() - 1}`, String(process.pid)]).status === 0;
-
 function start(args: string[], env: Record<string, string>): { child: ChildProcess; output: () => string } {
-  const [command, ...rest] = pinned ? ['taskset', '-c', String(serverCore), 'node', ...args] : ['node', ...args];
-  const child = spawn(command, rest, { env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'pipe'] });
+  const child = spawn('node', args, { env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'pipe'] });
   let out = '';
   child.stderr?.on('data', (chunk: Buffer) => (out = (out + chunk.toString('utf8')).slice(-4000)));
   return { child, output: () => out };
