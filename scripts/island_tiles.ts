@@ -2,8 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFixtureDem } from '../server/tiles/fixture_dem';
 import { islandGrid } from '../sim/island';
+import { writeBigDem } from './tiled_dem';
 
 // `tsx scripts/island_tiles.ts DIR`: renders the simulator's island into the tile folder DIR with the
 // renderer's own command line, as an operator renders a survey; kept until the island or the renderer
@@ -31,7 +31,17 @@ if (existsSync(keyFile) && readFileSync(keyFile, 'utf8') === key) {
   mkdirSync(cache, { recursive: true });
   const dem = join(cache, 'island.tif');
   const { cells, width, transform, epsg } = islandGrid();
-  await writeFixtureDem(dem, { width, height: cells.length / width, west: transform[0], north: transform[3], cell: transform[1], epsg, cells });
+  const [west, cell, , north] = transform;
+  await writeBigDem(dem, {
+    width,
+    height: cells.length / width,
+    west,
+    north,
+    cellX: cell,
+    cellY: cell,
+    epsg,
+    heightAt: (x, y) => cells[Math.floor((north - y) / cell) * width + Math.floor((x - west) / cell)]!,
+  });
   console.error(`Rendering the simulator's island into ${dir}`);
   execFileSync(process.execPath, ['--import', 'tsx', 'server/tiles/main.ts', '--dem', dem, '--out', dir, '--units', 'cm', '--datum-offset-cm', '0'], {
     cwd: root,

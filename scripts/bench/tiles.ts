@@ -7,7 +7,7 @@ import { parseArgs } from 'node:util';
 import { projection } from '../../server/tiles/projections';
 import type { Report } from '../../server/tiles/report';
 import { printTable, type Figure } from './table';
-import { writeBigDem } from './tiles_dem';
+import { writeBigDem } from '../tiled_dem';
 
 // npm run bench:tiles: the renderer on a generated 8000 × 8000 model at 1 m over the lagoon, zooms 12 to
 // 17, at one step and at 16 steps; beside it, when GDAL is installed, gdal_calc + gdal2tiles.py making the
@@ -45,7 +45,7 @@ async function makeDem(): Promise<void> {
     cellY: cellM,
     epsg: 32633,
     // Rolling ground from about 0.3 to 1.9 m, so that every step floods something and leaves something.
-    height_m: (x, y) => 1.1 + 0.5 * Math.sin(x / 230) * Math.cos(y / 310) + 0.3 * Math.sin((x + 2 * y) / 97),
+    heightAt: (x, y) => 1.1 + 0.5 * Math.sin(x / 230) * Math.cos(y / 310) + 0.3 * Math.sin((x + 2 * y) / 97),
   });
 }
 

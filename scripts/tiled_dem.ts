@@ -1,8 +1,8 @@
 import { open } from 'node:fs/promises';
 
-// Writes a large tiled Float32 GeoTIFF block by block. geotiff's own writer puts the whole raster in
-// one strip built value by value, which neither fits a benchmark-sized model in memory nor lets a
-// reader fetch windows of it.
+// Writes a tiled Float32 GeoTIFF block by block, for the tile bench's large model and `npm start`'s
+// island. geotiff's own writer puts the whole raster in one strip built value by value: a second for the
+// island, and neither fits a benchmark-sized model in memory nor lets a reader fetch windows of it.
 
 export interface BigDem {
   width: number;
@@ -12,8 +12,8 @@ export interface BigDem {
   cellX: number;
   cellY: number;
   epsg: number;
-  /** Height in metres at a cell centre's model coordinates. */
-  height_m(x: number, y: number): number;
+  /** The height stored at a cell centre's model coordinates, in the model's units. */
+  heightAt(x: number, y: number): number;
 }
 
 const block = 256;
@@ -93,7 +93,7 @@ export async function writeBigDem(file: string, dem: BigDem): Promise<void> {
           const y = dem.north - (row + 0.5) * dem.cellY;
           for (let c = 0; c < block; c++) {
             const col = tx * block + c;
-            cells[r * block + c] = row < dem.height && col < dem.width ? dem.height_m(dem.west + (col + 0.5) * dem.cellX, y) : -9999;
+            cells[r * block + c] = row < dem.height && col < dem.width ? dem.heightAt(dem.west + (col + 0.5) * dem.cellX, y) : -9999;
           }
         }
         await out.write(new Uint8Array(cells.buffer), 0, tileBytes, dataStart + (ty * across + tx) * tileBytes);
