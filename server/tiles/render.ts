@@ -442,28 +442,17 @@ let seen: TileHeights | undefined;
 export function floodAlpha(heights: TileHeights, stepCm: number): Flood | undefined {
   if (prepared !== heights && seen !== heights) {
     seen = heights;
-    return firstStep(heights, stepCm);
+    return draw(heights, stepCm, false);
   }
   if (prepared !== heights) prepare(heights);
   if (!(stepCm > lowest)) return undefined;
   if (highestKnown < stepCm) return { alpha: alpha.fill(255), full: true };
-  const { cm } = heights;
-  let wet = 0;
-  for (let py = 0, i = 0; py < tileSize; py++) {
-    for (let px = 0, at = padded(0, py); px < tileSize; px++, at++, i++) {
-      if (cm[at]! < stepCm) {
-        alpha[i] = 255;
-        wet++;
-      } else {
-        alpha[i] = lowestNeighbour[i]! < stepCm ? edgeAlpha : 0;
-      }
-    }
-  }
-  return wet > 0 ? { alpha, full: wet === alpha.length } : undefined;
+  return draw(heights, stepCm, true);
 }
 
-/** One step from the heights alone: a dry pixel looks at its neighbours itself. */
-function firstStep(heights: TileHeights, stepCm: number): Flood | undefined {
+/** One step's alpha; a dry pixel is an edge by its lowest neighbour when worked out already, else by
+ *  looking at its neighbours itself. */
+function draw(heights: TileHeights, stepCm: number, byLowest: boolean): Flood | undefined {
   const { cm } = heights;
   let wet = 0;
   for (let py = 0, i = 0; py < tileSize; py++) {
@@ -472,7 +461,10 @@ function firstStep(heights: TileHeights, stepCm: number): Flood | undefined {
         alpha[i] = 255;
         wet++;
       } else {
-        alpha[i] = cm[at - 1]! < stepCm || cm[at + 1]! < stepCm || cm[at - side]! < stepCm || cm[at + side]! < stepCm ? edgeAlpha : 0;
+        const edge = byLowest
+          ? lowestNeighbour[i]! < stepCm
+          : cm[at - 1]! < stepCm || cm[at + 1]! < stepCm || cm[at - side]! < stepCm || cm[at + side]! < stepCm;
+        alpha[i] = edge ? edgeAlpha : 0;
       }
     }
   }
