@@ -1,6 +1,7 @@
 import type { onRequestHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 import { Address6 } from 'ip-address';
+import { withHook } from './route_hooks';
 
 // Each client address may make `max` requests in a minute from its first; past that it gets 429 until
 // the minute is over. The check is one synchronous onRequest hook added to every route that does not opt
@@ -54,9 +55,7 @@ export const rateLimit = fp<{ max: number }>(
         .send({ error: `over ${max} requests a minute from this address: retry in ${resetS} s` });
     };
     app.addHook('onRoute', (route) => {
-      if (route.config?.rateLimit === false) return;
-      const own = route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
-      route.onRequest = [...own, limit];
+      if (route.config?.rateLimit !== false) route.onRequest = withHook(route.onRequest, limit);
     });
     done();
   },

@@ -3,6 +3,7 @@ import { feedsPlugin } from './feeds_plugin';
 import { noStore } from './forms';
 import { Metrics } from './metrics';
 import { rateLimit } from './rate_limit';
+import { withHook } from './route_hooks';
 import { healthRoute } from './routes/health';
 import { mareaRoute } from './routes/marea';
 import { metricsRoute } from './routes/metrics';
@@ -49,11 +50,10 @@ export async function build(settings: Settings, logStream?: LogStream): Promise<
   // than the count itself.
   app.addHook('onRoute', (route) => {
     const answered = metrics.route(route.url);
-    const own = route.onResponse === undefined ? [] : Array.isArray(route.onResponse) ? route.onResponse : [route.onResponse];
-    route.onResponse = [...own, (_request, reply, done) => {
+    route.onResponse = withHook(route.onResponse, (_request, reply, done) => {
       answered(reply.statusCode);
       done();
-    }];
+    });
   });
   app.setErrorHandler((error: { statusCode?: number; message?: string }, _request, reply) => {
     const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;

@@ -17,8 +17,6 @@ export type GeoTransform = readonly [number, number, number, number, number, num
 export interface Dem {
   readonly width: number;
   readonly height: number;
-  /** Rows a read should cover at once to reuse whole blocks of the file. */
-  readonly blockRows: number;
   /** Model coordinates to cell coordinates. */
   toCell(x: number, y: number): [number, number];
   /** Cell coordinates to model coordinates. */
@@ -237,7 +235,7 @@ export async function openGeoTiff(source: string | ArrayBuffer, proj4Definition?
   } catch (error) {
     throw new DemFailure(`${label}: its first block cannot be decoded (${error instanceof Error ? error.message : String(error)})`);
   }
-  return { ...gridOf(image.getWidth(), image.getHeight(), georeference), blockRows: image.getTileHeight(), projection: system, read, readCells };
+  return { ...gridOf(image.getWidth(), image.getHeight(), georeference), projection: system, read, readCells };
 }
 
 /** An elevation model held in memory (the simulator's, and tests'); NaN cells have no height. */
@@ -245,7 +243,6 @@ export function memoryDem(cells: Float32Array, width: number, transform: GeoTran
   const height = cells.length / width;
   return {
     ...gridOf(width, height, transform),
-    blockRows: height,
     projection: projection(system),
     read: (col0, row0, col1, row1, out) => {
       for (let row = row0; row < row1; row++) {

@@ -20,7 +20,9 @@ const gridStep = 16;
 const gridNodes = Math.ceil(side / gridStep) + 1;
 /** Runs of pixels between two nodes along a row. */
 const runs = gridNodes - 1;
-/** Cells read at once at most, whatever the zoom. */
+/** Cells read at once at most, whatever the zoom: about 15 a pixel. A tile whose window would hold
+ *  more (at zoom 12 a window of a 1 m model holds some 700 a pixel) reads each pixel's own four cells
+ *  instead; below it, whole windows from cached blocks are quicker. */
 const windowBudget = 1_000_000;
 
 export interface HeightScale {
@@ -42,7 +44,7 @@ interface Scratch {
   row: Float64Array;
   c0s: Int32Array;
   r0s: Int32Array;
-  /** Sample indices sorted by band. */
+  /** The indices of the samples read cell by cell. */
   order: Int32Array;
   window: Float32Array;
   /** The four cells of each sample, for samples far apart: top-left, top-right, bottom-left, bottom-right. */
@@ -249,10 +251,10 @@ function edgeRow(dem: Dem, work: Scratch, window: Float32Array, box: CellBox, cm
   }
 }
 
-/** Windows too large for one read: the model read band by band, or cell by cell where the pixels lie
- *  far apart. */
+/** Where the grid of nodes gives no window (a node off the projection, or a window over the budget):
+ *  the window of the pixels' own cells, or their cells one by one where they lie far apart. */
 async function sample(dem: Dem, z: number, x: number, y: number, scale: HeightScale, work: Scratch): Promise<TileHeights> {
-  const { col, row, c0s, r0s, order } = work;
+  const { col, row, c0s, r0s } = work;
   const cm = new Float32Array(side * side).fill(Number.NaN);
   const factor = scale.units === 'm' ? 100 : 1;
   const lastCol = dem.width - 1;
@@ -278,76 +280,31 @@ async function sample(dem: Dem, z: number, x: number, y: number, scale: HeightSc
     if (r0 > rowMax) rowMax = r0;
   }
   if (rowMin > rowMax) return { z, x, y, cm };
-  if ((colMax - colMin + 2) * (rowMax - rowMin + 2) > sparseRatio * side * side) {
+  const wc0 = colMin;
+  const wr0 = rowMin;
+  const wc1 = Math.min(colMax + 2, dem.width);
+  const wr1 = Math.min(rowMax + 2, dem.height);
+  const stride = wc1 - wc0;
+  const cells = stride * (wr1 - wr0);
+  if (cells > windowBudget) {
     await sampleCells(dem, factor, scale.datumOffsetCm, work, cm);
     return { z, x, y, cm };
   }
-  // The samples grouped by bands of whole blocks of rows, once: a counting sort into `order`, unless
-  // they all fall in one band, as they mostly do.
-  const span = colMax - colMin + 2;
-  const blocks = Math.max(1, Math.floor(windowBudget / span / dem.blockRows));
-  const bandRows = blocks * dem.blockRows;
-  const bands = Math.ceil(dem.height / bandRows);
-  const starts = new Int32Array(bands + 1);
-  const firstBand = Math.floor(rowMin / bandRows);
-  if (firstBand === Math.floor(rowMax / bandRows)) {
-    let n = 0;
-    for (let at = 0; at < side * side; at++) if (r0s[at]! >= 0) order[n++] = at;
-    starts.fill(n, firstBand + 1);
-  } else {
-    for (let at = 0; at < side * side; at++) {
-      const r0 = r0s[at]!;
-      if (r0 >= 0) starts[Math.floor(r0 / bandRows) + 1]!++;
-    }
-    for (let band = 0; band < bands; band++) starts[band + 1]! += starts[band]!;
-    const next = starts.slice(0, bands);
-    for (let at = 0; at < side * side; at++) {
-      const r0 = r0s[at]!;
-      if (r0 >= 0) order[next[Math.floor(r0 / bandRows)]!++] = at;
-    }
-  }
-  for (let band = 0; band < bands; band++) {
-    const first = starts[band]!;
-    const last = starts[band + 1]!;
-    if (first === last) continue;
-    // The band's window covers only the cells its samples need.
-    let wc0 = Infinity;
-    let wc1 = -Infinity;
-    let wr0 = Infinity;
-    let wr1 = -Infinity;
-    for (let k = first; k < last; k++) {
-      const at = order[k]!;
-      wc0 = Math.min(wc0, c0s[at]!);
-      wc1 = Math.max(wc1, c0s[at]!);
-      wr0 = Math.min(wr0, r0s[at]!);
-      wr1 = Math.max(wr1, r0s[at]!);
-    }
-    wc1 = Math.min(wc1 + 2, dem.width);
-    wr1 = Math.min(wr1 + 2, dem.height);
-    const stride = wc1 - wc0;
-    const cells = stride * (wr1 - wr0);
-    if (work.window.length < cells) work.window = new Float32Array(cells);
-    const window = work.window.subarray(0, cells);
-    await dem.read(wc0, wr0, wc1, wr1, window);
-    for (let k = first; k < last; k++) {
-      const at = order[k]!;
-      const r0 = r0s[at]!;
-      const c0 = c0s[at]!;
-      const fx = Math.min(Math.max(col[at]! - c0, 0), 1);
-      const fy = Math.min(Math.max(row[at]! - r0, 0), 1);
-      const base = (r0 - wr0) * stride + (c0 - wc0);
-      const right = c0 + 1 < wc1 ? 1 : 0;
-      const down = r0 + 1 < wr1 ? stride : 0;
-      cm[at] = bilinear(window, base, right, down, fx, fy) * factor + scale.datumOffsetCm;
-    }
+  const window = work.window.subarray(0, cells);
+  await dem.read(wc0, wr0, wc1, wr1, window);
+  for (let at = 0; at < side * side; at++) {
+    const r0 = r0s[at]!;
+    if (r0 < 0) continue;
+    const c0 = c0s[at]!;
+    const fx = Math.min(Math.max(col[at]! - c0, 0), 1);
+    const fy = Math.min(Math.max(row[at]! - r0, 0), 1);
+    const base = (r0 - wr0) * stride + (c0 - wc0);
+    const right = c0 + 1 < wc1 ? 1 : 0;
+    const down = r0 + 1 < wr1 ? stride : 0;
+    cm[at] = bilinear(window, base, right, down, fx, fy) * factor + scale.datumOffsetCm;
   }
   return { z, x, y, cm };
 }
-
-/** Where a tile's window would hold more cells per pixel than this, each pixel reads its own four cells
- *  instead: at zoom 12 a window of a 1 m model holds some 700 a pixel. Below it, whole windows from
- *  cached blocks are quicker. */
-const sparseRatio = 16;
 
 /** The samples' heights from their own four cells only, by the same bilinear step as `sample`. */
 async function sampleCells(dem: Dem, factor: number, offsetCm: number, work: Scratch, cm: Float32Array): Promise<void> {
