@@ -6,6 +6,7 @@ import { getJson } from '../src/data/http';
 import { objectsOf } from '../src/data/json';
 import { Stazione } from '../src/data/wind';
 import { windPath } from '../src/facts/lagoon';
+import { everyAnswer } from './forms';
 import { readUpstream } from './upstream';
 import { startChain, json, untilStatus, type Chain } from './test_support';
 
@@ -68,6 +69,10 @@ describe('the answers', () => {
     const missing = await chain.get('/../etc/passwd');
     expect(missing.status).toBe(404);
     expect(await json(missing)).toEqual({ error: 'not found' });
+    // The errors carry what the stored answers carry.
+    for (const [name, value] of Object.entries(everyAnswer)) {
+      expect([missing.headers.get(name), gzip.headers[name]], name).toEqual([value, value]);
+    }
 
     const root = await json(await chain.get('/'));
     expect(JSON.stringify(root)).toContain('Comune di Venezia - Centro Previsioni e Segnalazioni Maree');

@@ -1,6 +1,6 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { feedsPlugin } from './feeds_plugin';
-import { noStore } from './forms';
+import { everyAnswer, noStore } from './forms';
 import { Metrics } from './metrics';
 import { rateLimit } from './rate_limit';
 import { withHook } from './route_hooks';
@@ -40,11 +40,15 @@ export async function build(settings: Settings, logStream?: LogStream): Promise<
 
   // Callback hooks, not async ones: they run on every request and a promise each costs throughput.
   app.addHook('onRequest', (request, reply, done) => {
-    // Every answer may differ by encoding, the errors too: a cache keys them all by Accept-Encoding.
-    void reply.header('vary', 'Accept-Encoding').header('access-control-allow-origin', '*').header('x-content-type-options', 'nosniff');
     if (request.method === 'GET' || request.method === 'HEAD') return done();
     unmatched(405);
     void reply.code(405).header('allow', 'GET, HEAD').header('cache-control', 'no-store').send({ error: 'only GET and HEAD' });
+  });
+  // The stored answers write these from their own header lists (forms.ts); every other answer gets them
+  // here, as it is sent.
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    void reply.headers(everyAnswer);
+    done(null, payload);
   });
   // Each route counts its own answers: reading the route from the request on every answer costs more
   // than the count itself.

@@ -11,15 +11,16 @@ import { median, printTable, type Figure } from './table';
 // `npm run bench:server`: requests per second and p99 latency of the tide service's /marea and
 // /previsioni, plain, gzip and brotli as clients ask for them, each beside a bare node:http server
 // sending the same stored answer, headers and bytes (picked by path and Accept-Encoding), each in a
-// process of its own, with autocannon at 100 connections on four threads. The two take turns, three
-// rounds a row, and the medians are printed, so that the load of a shared machine weighs on both
-// alike. It exits 0 whatever they say, and 1 when a listener does not start.
+// process of its own, with autocannon at 100 connections on four threads. The two take turns, five
+// rounds a row, and a row's ratio is the median of its rounds' ratios: this machine's speed moves from
+// minute to minute, and a service round is compared with the bare round just before it. It exits 0
+// whatever the figures say, and 1 when a listener does not start.
 const connections = 100;
 // One autocannon thread is the first to tire: the service sat 40 % idle under it, and the bare server's
 // rate moved with the generator rather than with itself. Four threads outrun both servers.
 const workers = 4;
-const seconds = Number(process.env.BENCH_SECONDS ?? 5);
-const rounds = 3;
+const seconds = Number(process.env.BENCH_SECONDS ?? 3);
+const rounds = 5;
 const paths = ['/marea', '/previsioni'] as const;
 const encodings = [
   { name: 'plain', header: undefined },
@@ -164,13 +165,17 @@ try {
     for (const { name, header } of encodings) {
       const bareLoads: Load[] = [];
       const serviceLoads: Load[] = [];
+      const ratios: number[] = [];
       for (let round = 0; round < rounds; round++) {
-        bareLoads.push(await load(`${bareOrigin}${path}`, header));
-        serviceLoads.push(await load(`${serviceOrigin}${path}`, header));
+        const bareLoad = await load(`${bareOrigin}${path}`, header);
+        const serviceLoad = await load(`${serviceOrigin}${path}`, header);
+        bareLoads.push(bareLoad);
+        serviceLoads.push(serviceLoad);
+        ratios.push(serviceLoad.rps / bareLoad.rps);
       }
       const reference = summary(bareLoads);
       const measured = summary(serviceLoads);
-      const ratio = measured.rps / reference.rps;
+      const ratio = median(ratios);
       bad += reference.bad + measured.bad;
       const row = `${path} ${name}`;
       figures.push(
