@@ -80,8 +80,9 @@ function matchesTag(header: string | undefined, etag: string): boolean {
  * Sends the form the client accepts, or 304 when it holds that form's tag.
  *
  * The stored bytes go out under the form's prebuilt header list, written to the socket's response
- * itself: the reply would gather the headers into a new object for every answer, and Node writes such
- * an object a fifth slower than a list. The route's onResponse hooks still run.
+ * itself: the reply would gather the headers into a new object for every answer, and Node takes about
+ * 3 µs longer to write a new header object than a new list, a sixth of a bare answer's time. The
+ * route's onResponse hooks still run.
  */
 export function sendForms(request: FastifyRequest, reply: FastifyReply, forms: Forms, maxAgeS: number): FastifyReply {
   const accepted = request.headers['accept-encoding'];
