@@ -75,8 +75,25 @@ async function smallTargets(page: Page): Promise<string[]> {
   return small;
 }
 
+/**
+ * Returns once every animation with an end has ended, those in shadow roots too: a dialog audited while
+ * it still fades in has text at part of its contrast.
+ */
+async function animationsEnded(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (const element of document.querySelectorAll('*')) if (element.shadowRoot !== null) roots.push(element.shadowRoot);
+    const ending = roots
+      .flatMap((root) => root.getAnimations())
+      .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
+    // A cancelled animation ends too, with a rejection.
+    await Promise.allSettled(ending.map((animation) => animation.finished));
+  });
+}
+
 /** The check of one state of the app: no violation axe finds, no control too small to tap. */
 async function expectAccessible(page: Page): Promise<void> {
+  await animationsEnded(page);
   expect(await violations(page)).toEqual([]);
   expect(await smallTargets(page)).toEqual([]);
 }
