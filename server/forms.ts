@@ -16,7 +16,6 @@ interface Form {
 }
 
 export interface Forms {
-  contentType: string;
   plain: Form;
   br: Form;
   gzip: Form;
@@ -45,7 +44,6 @@ function form(body: Body, bytes: Buffer, etag: string, encoding?: Encoding): For
 export function formsOf(body: Body): Forms {
   const tagged = (suffix: string) => `${body.etag.slice(0, -1)}-${suffix}"`;
   return {
-    contentType: body.contentType,
     plain: form(body, body.bytes, body.etag),
     br: form(body, brotli(body.bytes), tagged('br'), 'br'),
     gzip: form(body, gzipSync(body.bytes, { level: 9 }), tagged('gzip'), 'gzip'),
