@@ -116,13 +116,15 @@ test.describe('home screen: the next extreme', () => {
     page,
     sim,
   }) => {
+    // A set level: the simulator's own tide follows the wall clock and may stand below zero.
+    await sim.set('marea', { level: 85 });
     await sim.set('previsioni', { forecasts: mondayForecasts });
     const landed = countReads(page, 'requestfinished');
     await startApp(page, { clock: 'paused' });
     await page.clock.runFor(1999);
     expect(await requests(sim, 'previsioni')).toBe(0);
     await page.clock.runFor(1);
-    await expect(circle(page)).toHaveText(/^\d+ cm$/);
+    await expect(circle(page)).toHaveText('85 cm');
     await expect(home.next(page)).toHaveText('prossima massima 118 cm alle 12:35');
     await expect.poll(landed).toBe(2);
     expect(await requests(sim, 'previsioni')).toBe(1);
