@@ -13,6 +13,8 @@ interface Form {
   etag: string;
   /** The answer's own headers as a flat name, value list, built once: see `sendForms`. */
   headers: readonly string[];
+  /** Those headers with the last cache-control sent: the same list serves until the max-age moves. */
+  sent: { cacheControl: string; headers: string[] } | undefined;
 }
 
 export interface Forms {
@@ -37,7 +39,7 @@ export const everyAnswer = { vary: 'Accept-Encoding', 'access-control-allow-orig
 
 function form(body: Body, bytes: Buffer, etag: string, encoding?: Encoding): Form {
   const headers = [...Object.entries(everyAnswer).flat(), 'content-type', body.contentType, 'etag', etag, 'content-length', String(bytes.length)];
-  return { bytes, etag, headers: encoding === undefined ? headers : [...headers, 'content-encoding', encoding] };
+  return { bytes, etag, headers: encoding === undefined ? headers : [...headers, 'content-encoding', encoding], sent: undefined };
 }
 
 /** The body in each form, each with its own tag: a cache holding one form must not take another for it. */
@@ -79,8 +81,9 @@ function matchesTag(header: string | undefined, etag: string): boolean {
  *
  * The stored bytes go out under the form's prebuilt header list, written to the socket's response
  * itself: the reply would gather the headers into a new object for every answer, and Node takes about
- * 3 µs longer to write a new header object than a new list, a sixth of a bare answer's time. The
- * route's onResponse hooks still run.
+ * 3 µs longer to write a new header object than a new list, a sixth of a bare answer's time; building
+ * even the list anew costs about 1 µs more than sending the one kept from the last answer. The route's
+ * onResponse hooks still run.
  */
 export function sendForms(request: FastifyRequest, reply: FastifyReply, forms: Forms, maxAgeS: number): FastifyReply {
   const accepted = request.headers['accept-encoding'];
@@ -90,8 +93,9 @@ export function sendForms(request: FastifyRequest, reply: FastifyReply, forms: F
   if (matchesTag(request.headers['if-none-match'], form.etag)) {
     return reply.header('etag', form.etag).header('cache-control', cacheControl).code(304).send();
   }
+  if (form.sent?.cacheControl !== cacheControl) form.sent = { cacheControl, headers: [...form.headers, 'cache-control', cacheControl] };
   reply.hijack();
-  reply.raw.writeHead(200, [...form.headers, 'cache-control', cacheControl]);
+  reply.raw.writeHead(200, form.sent.headers);
   reply.raw.end(form.bytes);
   return reply;
 }

@@ -94,6 +94,22 @@ describe('the honesty rule', () => {
     expect(level['reason']).toBe(reason);
   });
 
+  it('lets caches keep the level only while its reading stays current, in every form', async () => {
+    // 25 s from too old: the max-age is what is left, not the poll period, and falls answer by answer.
+    chain = await startChain({ LAGOMARE_POLL_LEVEL_S: '600' }, (sim) => sim.control.set('livello', { level: 40, readingAt: Date.now() - 1775_000 }));
+    await untilStatus(chain, '/marea', 200);
+    const maxAge = async (encoding: string) => {
+      const answer = await chain!.get('/marea', { headers: { 'accept-encoding': encoding } });
+      return Number(/^public, max-age=(\d+)$/.exec(answer.headers.get('cache-control') ?? '')?.[1]);
+    };
+    for (const encoding of ['identity', 'gzip', 'br']) {
+      const first = await maxAge(encoding);
+      expect(first, encoding).toBeGreaterThan(0);
+      expect(first, encoding).toBeLessThanOrEqual(25);
+      await expect.poll(() => maxAge(encoding), { timeout: 5_000 }).toBeLessThan(first);
+    }
+  });
+
   it('keeps serving the last good level while the portal fails, and a restart serves the saved copy', async () => {
     chain = await startChain({}, (sim) => sim.control.set('livello', { level: 64 }));
     await untilStatus(chain, '/marea', 200);
