@@ -8,7 +8,7 @@ import { objectsOf, type JsonObject } from '../src/data/json';
 import { levelOf } from '../src/data/level';
 import { Previsione } from '../src/data/previsioni';
 import { Stazione } from '../src/data/wind';
-import { toAppWallClock, toIsoInstant } from './source_time';
+import { toIsoInstant } from './source_time';
 
 // The three portal files and what each becomes. A parse either gives the answer the app will read,
 // checked with the app's own readers, or throws: a file that the app would refuse is never served.
@@ -184,13 +184,11 @@ export interface ForecastFile {
   issuedMs: number | undefined;
 }
 
-function portalTime(row: JsonObject, key: string, zone: Zone): { wallClock: string; ms: number } {
+function portalTime(row: JsonObject, key: string, zone: Zone): { iso: string; ms: number } {
   const value = row[key];
-  const text = typeof value === 'string' ? value.trim() : undefined;
-  const wallClock = text === undefined ? undefined : toAppWallClock(text, zone);
-  const instant = text === undefined ? undefined : toIsoInstant(text, zone);
-  if (wallClock === undefined || instant === undefined) throw new FeedFailure('FormatFailure', `"${key}" is not a portal time`);
-  return { wallClock, ms: instant.ms };
+  const instant = typeof value === 'string' ? toIsoInstant(value.trim(), zone) : undefined;
+  if (instant === undefined) throw new FeedFailure('FormatFailure', `"${key}" is not a portal time`);
+  return instant;
 }
 
 /** The answer for a list of extremes, in the order given. */
@@ -202,10 +200,10 @@ export function parseForecast(copy: Copy, zone: Zone): ForecastFile {
   let issuedMs: number | undefined;
   const extremes = objects(copy).map((row) => {
     const at = portalTime(row, 'DATA_ESTREMALE', zone);
-    const out: Record<string, unknown> = { ...row, DATA_ESTREMALE: at.wallClock };
+    const out: Record<string, unknown> = { ...row, DATA_ESTREMALE: at.iso };
     if (row['DATA_PREVISIONE'] !== undefined) {
       const issued = portalTime(row, 'DATA_PREVISIONE', zone);
-      out['DATA_PREVISIONE'] = issued.wallClock;
+      out['DATA_PREVISIONE'] = issued.iso;
       issuedMs = Math.max(issuedMs ?? -Infinity, issued.ms);
     }
     if (typeof row['VALORE'] === 'number') out['VALORE'] = String(row['VALORE']);

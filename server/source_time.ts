@@ -1,8 +1,8 @@
 import { DateTime as Instant, FixedOffsetZone, IANAZone, type Zone } from 'luxon';
 
 // The portal writes wall-clock times without an offset, in a zone of its own (standard time, UTC+1, all
-// year). The app reads a time without offset as the phone's clock, which in Venice follows daylight
-// saving, so times travel to the app as Rome's wall clock.
+// year). Times travel to the app as Rome's wall clock with the offset of their instant: the app shows
+// Venice's clock, and the offset keeps apart the two instants of the hour that repeats in October.
 
 const appZone = 'Europe/Rome';
 const portalFormat = 'yyyy-MM-dd HH:mm:ss';
@@ -23,11 +23,6 @@ export function sourceZone(text: string): Zone | undefined {
 function read(text: string, zone: Zone): Instant | undefined {
   const instant = Instant.fromFormat(text, portalFormat, { zone });
   return instant.isValid ? instant : undefined;
-}
-
-/** A portal time as Rome's wall clock, "yyyy-MM-dd HH:mm:ss" without an offset. */
-export function toAppWallClock(text: string, zone: Zone): string | undefined {
-  return read(text, zone)?.setZone(appZone).toFormat(portalFormat);
 }
 
 /** A portal time as ISO 8601 with Rome's offset of that instant. */

@@ -46,9 +46,9 @@ describe("the simulator's /marea and /previsioni", () => {
     // 1 July 2026, 12:00 UTC: Rome's wall clock is two hours ahead.
     set('previsioni', { now: Date.UTC(2026, 6, 1, 12), forecasts: [{ at: 60, cm: 58 }, { at: '2025-11-09T07:05', cm: 92 }, { at: 120, cm: 40 }] });
     expect((await fromSim('/previsioni')).map((row) => [row['DATA_ESTREMALE'], row['TIPO_ESTREMALE'], row['VALORE']])).toEqual([
-      ['2026-07-01 15:00:00', 'min', '58'],
+      ['2026-07-01T15:00:00+02:00', 'min', '58'],
       ['2025-11-09T07:05', 'max', '92'],
-      ['2026-07-01 16:00:00', 'min', '40'],
+      ['2026-07-01T16:00:00+02:00', 'min', '40'],
     ]);
   });
 });
