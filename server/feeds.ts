@@ -100,22 +100,42 @@ function isStation(row: JsonObject, wanted: string): boolean {
 // The records are about -121 and +194 cm: a reading far outside them is a fault of the gauge or the
 // file, not a tide.
 const plausibleCm: LevelRange = { low: -250, high: 350 };
+// A reading well ahead of this clock means a wrong zone (the portal's or ours), not a current level.
+const futureSlackS = 600;
 
 /** The levels a reading may have to be chosen, in cm. */
 interface LevelRange {
   low: number;
   high: number;
 }
+
+/** What a station's reading needs to be chosen. */
+export interface LevelRule {
+  range: LevelRange;
+  /** The age past which a later station's current reading is served before it (s). */
+  maxAgeS: number;
+}
+
 /** The others served after the chosen station: the app reads the first row alone. */
 const othersServed = 99;
+
+type Instant = NonNullable<ReturnType<typeof toIsoInstant>>;
 
 interface LevelRow {
   out: Record<string, unknown>;
   valore: string | undefined;
   /** The instant, when the row has both a level and its instant. */
-  reading: ReturnType<typeof toIsoInstant>;
+  reading: Instant | undefined;
   /** Whether the row can be the chosen reading: a level, its instant, and the level within the range. */
   plausible: boolean;
+}
+
+export type ReadingFault = 'the newest reading is too old' | 'the newest reading is in the future';
+
+/** Why a reading this many seconds old may not be served as current; undefined when it may. */
+export function readingFault(ageS: number, maxAgeS: number): ReadingFault | undefined {
+  if (ageS > maxAgeS) return 'the newest reading is too old';
+  return ageS < -futureSlackS ? 'the newest reading is in the future' : undefined;
 }
 
 function skipReason(named: readonly LevelRow[], range: LevelRange): string {
@@ -125,10 +145,30 @@ function skipReason(named: readonly LevelRow[], range: LevelRange): string {
   return `reading ${implausible.valore} outside ${range.low} to +${range.high} cm`;
 }
 
-export function parseLevel(copy: Copy, stations: readonly string[], zone: Zone, range = plausibleCm): LevelAnswer {
+function answerWith(chosen: LevelRow & { reading: Instant }, rows: readonly LevelRow[], wanted: string, skipped: Skipped[]): LevelAnswer {
+  const others = rows.filter((row) => row !== chosen).slice(0, othersServed);
+  const answer = [chosen.out, ...others.map((row) => row.out)];
+  levelOf(answer);
+  const name = chosen.out['stazione'];
+  return {
+    body: jsonBody(answer),
+    station: typeof name === 'string' ? name : (idOf(chosen.out) ?? wanted),
+    readingMs: chosen.reading.ms,
+    readingIso: chosen.reading.iso,
+    skipped,
+  };
+}
+
+/**
+ * The answer for a level file: the first station of the list with a plausible reading that is current
+ * at `now`, then the others. A gauge that stops keeps its last reading in the file, so a later station's
+ * current reading comes before it; when no station has one, the first plausible reading is chosen, and
+ * the route says it is too old.
+ */
+export function parseLevel(copy: Copy, stations: readonly string[], zone: Zone, rule: LevelRule, now = Date.now()): LevelAnswer {
   const isPlausible = (valore: string) => {
     const cm = Number.parseFloat(valore) * 100;
-    return cm >= range.low && cm <= range.high;
+    return cm >= rule.range.low && cm <= rule.range.high;
   };
   const rows = objects(copy).map((row): LevelRow => {
     const valore = normalValore(row['valore']);
@@ -139,34 +179,33 @@ export function parseLevel(copy: Copy, stations: readonly string[], zone: Zone, 
     return { out, valore, reading, plausible: reading !== undefined && valore !== undefined && isPlausible(valore) };
   });
   const skipped: Skipped[] = [];
+  let fallback: { row: LevelRow & { reading: Instant }; wanted: string; skipped: Skipped[] } | undefined;
   for (const wanted of stations) {
     const named = rows.filter((row) => isStation(row.out, wanted));
-    const chosen = named.find((row) => row.plausible);
-    if (chosen?.reading === undefined) {
-      skipped.push({ station: wanted, reason: skipReason(named, range) });
+    // A file may list a station twice: its newest plausible reading counts.
+    const [newest] = named
+      .filter((row): row is LevelRow & { reading: Instant } => row.plausible && row.reading !== undefined)
+      .sort((a, b) => b.reading.ms - a.reading.ms);
+    if (newest === undefined) {
+      skipped.push({ station: wanted, reason: skipReason(named, rule.range) });
       continue;
     }
-    const others = rows.filter((row) => row !== chosen).slice(0, othersServed);
-    const answer = [chosen.out, ...others.map((row) => row.out)];
-    levelOf(answer);
-    const name = chosen.out['stazione'];
-    return {
-      body: jsonBody(answer),
-      station: typeof name === 'string' ? name : (idOf(chosen.out) ?? wanted),
-      readingMs: chosen.reading.ms,
-      readingIso: chosen.reading.iso,
-      skipped,
-    };
+    const fault = readingFault((now - newest.reading.ms) / 1000, rule.maxAgeS);
+    if (fault === undefined) return answerWith(newest, rows, wanted, skipped);
+    fallback ??= { row: newest, wanted, skipped: [...skipped] };
+    const when = fault === 'the newest reading is too old' ? 'too old' : 'in the future';
+    skipped.push({ station: wanted, reason: `reading of ${newest.reading.iso} ${when}` });
   }
+  if (fallback !== undefined) return answerWith(fallback.row, rows, fallback.wanted, fallback.skipped);
   const reasons = skipped.map(({ station, reason }) => `${station}: ${reason}`).join('; ');
   throw new FeedFailure('StructureFailure', `no station of the list has a reading (${reasons})`);
 }
 
 /** parseLevel, saying in the log when the stations it passes over change. */
-export function levelParser(stations: readonly string[], zone: Zone, log: FastifyBaseLogger): (copy: Copy) => LevelAnswer {
+export function levelParser(stations: readonly string[], zone: Zone, maxAgeS: number, log: FastifyBaseLogger): (copy: Copy) => LevelAnswer {
   let logged = '[]';
   return (copy) => {
-    const answer = parseLevel(copy, stations, zone);
+    const answer = parseLevel(copy, stations, zone, { range: plausibleCm, maxAgeS });
     const skipped = JSON.stringify(answer.skipped);
     if (skipped !== logged && answer.skipped.length > 0) {
       log.warn({ feed: 'level', skipped: answer.skipped, station: answer.station }, 'stations of the list skipped');

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { bodyCapBytes, portalFolder, windPath } from '../src/facts/lagoon';
 import { ForecastCut, type CutAnswer } from './forecast_cut';
-import { levelParser, parseForecast, parseWind, type ForecastFile, type LevelAnswer } from './feeds';
+import { levelParser, parseForecast, parseWind, readingFault, type ForecastFile, type LevelAnswer } from './feeds';
 import { formsOf, type Forms } from './forms';
 import type { Metrics } from './metrics';
 import { Poller, type ReadOutcome } from './poller';
@@ -19,8 +19,6 @@ interface Level extends LevelAnswer {
 
 // A forecast or wind copy is old once three periods have passed without a good read.
 const periodsUntilOld = 3;
-// A reading well ahead of this clock means a wrong zone (the portal's or ours), not a current level.
-const futureSlackS = 600;
 
 export function copyAgeS(poller: Poller<unknown>, now: number): number | undefined {
   return poller.copy === undefined ? undefined : (now - poller.copy.readAt) / 1000;
@@ -47,11 +45,7 @@ class LevelFeed {
   /** Why the level may not be served as current now; undefined when it may. */
   reason(now = Date.now()): string | undefined {
     const ageS = this.readingAgeS(now);
-    const reason =
-      ageS === undefined ? 'no level read yet'
-      : ageS > this.maxReadingAgeS ? 'the newest reading is too old'
-      : ageS < -futureSlackS ? 'the newest reading is in the future'
-      : undefined;
+    const reason = ageS === undefined ? 'no level read yet' : readingFault(ageS, this.maxReadingAgeS);
     // Logged once when the reading turns old, wherever that is noticed first (a read, /marea, /health),
     // and again only after a current reading came in between.
     const old = reason === 'the newest reading is too old';
@@ -130,7 +124,7 @@ export const feedsPlugin = fp<{ settings: Settings; metrics: Metrics }>(
       if (feed === 'level') feeds.level.reason();
     };
     const common = { limits, store, log: app.log, onRead };
-    const parseLevel = levelParser(settings.stations, zone, app.log);
+    const parseLevel = levelParser(settings.stations, zone, settings.maxReadingAgeS, app.log);
     const url = (file: string) => `${settings.upstreamOrigin}${portalFolder}/${file}`;
 
     const feeds: Feeds = {

@@ -176,6 +176,35 @@ describe('plausible readings only', () => {
   });
 });
 
+describe('a stuck gauge gives way to a current one', () => {
+  const minute = 60_000;
+  const cases: ReadonlyArray<{ name: string; salute: number; misericordia: number; first: string | 503; skipped: RegExp | undefined }> = [
+    { name: 'Punta Salute stuck 3 h ago', salute: -180, misericordia: -5, first: 'Misericordia', skipped: /^reading of .* too old$/ },
+    { name: 'Punta Salute 2 h ahead (a wrong zone)', salute: 120, misericordia: -5, first: 'Misericordia', skipped: /^reading of .* in the future$/ },
+    { name: 'both current', salute: -5, misericordia: -1, first: 'Punta Salute Canal Grande', skipped: undefined },
+    { name: 'both stuck', salute: -180, misericordia: -170, first: 503, skipped: undefined },
+  ];
+
+  it.each(cases)('$name', async ({ salute, misericordia, first, skipped }) => {
+    const row = (stazione: string, minutes: number, valore: string) => ({ stazione, data: portalText(Date.now() + minutes * minute), valore });
+    const body = JSON.stringify([row('Punta Salute Canal Grande', salute, '0.62 m'), row('Misericordia', misericordia, '1.18 m')]);
+    chain = await startChain({}, (sim) => sim.control.set('livello', { body }));
+    await untilRequested(chain.sim, 'livello', 2);
+    const health = (await json(await chain.get('/health'))) as { feeds: { level: Row } };
+    if (first === 503) {
+      const answer = await chain.get('/marea');
+      expect(answer.status).toBe(503);
+      expect(await json(answer)).toMatchObject({ error: 'the newest reading is too old', station: 'Punta Salute Canal Grande' });
+      expect(health.feeds.level).toMatchObject({ station: 'Punta Salute Canal Grande', skipped: [] });
+      return;
+    }
+    const rows = (await json(await chain.get('/marea'))) as Row[];
+    expect(rows.map((r) => r['stazione'])).toEqual(first === 'Misericordia' ? ['Misericordia', 'Punta Salute Canal Grande'] : ['Punta Salute Canal Grande', 'Misericordia']);
+    const said = skipped === undefined ? [] : [{ station: 'Punta Salute Canal Grande', reason: expect.stringMatching(skipped) }];
+    expect(health.feeds.level).toMatchObject({ station: first, skipped: said });
+  });
+});
+
 describe('what the service serves, the app accepts', () => {
   const station = (i: number, extra: Row = {}): Row => ({
     ordine: String(i + 1),

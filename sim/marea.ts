@@ -4,8 +4,9 @@ import { fixedStation, livello } from './livello';
 import { answerOf, copyOf, portalZone, rowsOf } from './served';
 import { json, type Service } from './service';
 
-// The app's tests steer levels past any the service would serve, to see the app's own handling of them.
-const anyLevel = { low: -Infinity, high: Infinity };
+// The app's tests steer levels and readings' times past any the service would serve, to see the app's own
+// handling of them.
+const anyReading = { range: { low: -Infinity, high: Infinity }, maxAgeS: Infinity };
 
 /**
  * GET /marea: the tide service's answer over the simulated portal's level file (livello.ts), as the
@@ -19,7 +20,7 @@ export const marea: Service = {
   answer: async (_path, params) => {
     const readingAt = typeof params.readingAt === 'number' ? params.readingAt : Date.now();
     const file = await livello.answer(levelPath, { level: params.level, readingAt });
-    const body = parseLevel(copyOf(file), [fixedStation], portalZone, anyLevel).body;
+    const body = parseLevel(copyOf(file), [fixedStation], portalZone, anyReading).body;
     if (params.dataIso === undefined) return answerOf(body);
     const [first, ...rest] = rowsOf(body);
     const { data_iso: _served, ...others } = first!;
