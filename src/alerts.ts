@@ -62,6 +62,12 @@ function notice(told: Told, readAt: bigint, now: boolean): Notice {
   };
 }
 
+/** What stays told once the pending alerts are cancelled: those whose time had come. */
+function fired(told: readonly Told[]): Told[] {
+  const now = nowMicros();
+  return told.filter((t) => t.at <= now);
+}
+
 /** Replaces the pending alerts with those of the last list read; nothing without permission. */
 async function reschedule(state: AlertState): Promise<void> {
   const { choices, read } = state;
@@ -70,7 +76,9 @@ async function reschedule(state: AlertState): Promise<void> {
     // Notifications were withdrawn in the phone's settings since the alerts were turned on: the page
     // says so as for a refusal, rather than keep a switch on that schedules nothing.
     show({ refused: true });
-    await save({ ...view.state, choices: { ...view.state.choices, on: false } });
+    await save({ ...view.state, choices: { ...view.state.choices, on: false }, told: fired(view.state.told) });
+    // The phone may still hold the alerts: allowed again, they would ring from an old list.
+    await cancelPending().catch(() => undefined);
     return;
   }
   const plan = planAlerts({ ...choices, extremes: read.extremes, now: nowMicros(), told: state.told });
@@ -128,7 +136,8 @@ export function turnAlertsOn(): Promise<void> {
 
 export function turnAlertsOff(): Promise<void> {
   return inTurn(async () => {
-    await save({ ...view.state, choices: { ...view.state.choices, on: false } });
+    // A cancelled alert was never shown: turned on again inside its lead, it comes at once.
+    await save({ ...view.state, choices: { ...view.state.choices, on: false }, told: fired(view.state.told) });
     await cancelPending();
   });
 }

@@ -47,14 +47,30 @@ export async function cancelPending(): Promise<void> {
   if (notifications.length > 0) await LocalNotifications.cancel({ notifications: notifications.map(({ id }) => ({ id })) });
 }
 
-function schema({ id, title, body, at, tag }: Notice): LocalNotificationSchema {
-  return { id, title, body, extra: { tag }, ...(at === undefined ? {} : { schedule: { at, allowWhileIdle: true } }) };
+/**
+ * Whether alarms may ring at their minute. Android 12 lets the user withdraw exact alarms, and the plugin
+ * then opens that setting at every schedule that wants one, that is at every forecast read: alerts come
+ * inexact instead, and only turning them on sends the user to the setting.
+ */
+async function exactAllowed(): Promise<boolean> {
+  if (Capacitor.getPlatform() !== 'android') return true;
+  try {
+    return (await LocalNotifications.checkExactNotificationSetting()).exact_alarm === 'granted';
+  } catch {
+    return false;
+  }
+}
+
+function schema({ id, title, body, at, tag }: Notice, exact: boolean): LocalNotificationSchema {
+  const when = at === undefined ? {} : { schedule: { at, allowWhileIdle: true } };
+  return { id, title, body, extra: { tag }, isExactNotification: exact && at !== undefined, ...when };
 }
 
 /** Replaces the pending notifications with `later` and shows `now` at once. */
 export async function replaceNotices(later: readonly Notice[], now: readonly Notice[]): Promise<void> {
   await cancelPending();
-  const notifications = [...now, ...later].map(schema);
+  const exact = await exactAllowed();
+  const notifications = [...now, ...later].map((notice) => schema(notice, exact));
   if (notifications.length > 0) await LocalNotifications.schedule({ notifications });
 }
 

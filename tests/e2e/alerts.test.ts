@@ -159,6 +159,28 @@ test('notifications withdrawn after the alerts were turned on: the next change p
   await context.clearPermissions();
   await threshold(page, 120).click();
   await expectRefused(page);
+  // Nor does the alert scheduled before ring later.
+  await page.clock.fastForward('01:00:00');
+  await expect(readLine(page, '06:40')).toBeVisible();
+  await settled(page, sim);
+  expect(await shownNotices(page)).toEqual([]);
+});
+
+test('the switch off before its alert rang, and on again inside the lead: the alert comes at once', async ({ page, sim, context }) => {
+  await beginWithAlertsOn(page, sim, context);
+  await switchRow(page).click();
+  await expect(switchRow(page)).not.toBeChecked();
+  await page.clock.fastForward('01:30:00');
+  await expect(readLine(page, '07:10')).toBeVisible();
+  await settled(page, sim);
+  expect(await shownNotices(page)).toEqual([]);
+  await switchRow(page).click();
+  await expect.poll(() => shownNotices(page)).toEqual([
+    {
+      title: 'Acqua alta prevista: 125 cm',
+      body: 'martedì 22 alle 09:40 · circa 37 % del centro storico allagato · previsione delle 07:10',
+    },
+  ]);
 });
 
 test('125 cm in 4 hours: one alert 3 hours before, none for a re-read, one more at 138 cm, and its tap opens the forecast', async ({
