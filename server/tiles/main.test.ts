@@ -12,6 +12,8 @@ import { runRenderer, runRendererToExit, startRenderer, writtenTiles } from './r
 
 const slow = 90_000;
 const plain = new URL('./fixtures/plain.tif', import.meta.url).pathname;
+// Ground 100 km east of the lagoon, as a model in the wrong system or the wrong file would be placed.
+const farModel = { width: 64, height: 64, west: 391_000, north: 5_036_000, cell: 8, epsg: 32633, cells: new Float32Array(64 * 64).fill(1) };
 let dir: string;
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'tiles-main-'));
@@ -44,14 +46,22 @@ describe('every refusal is a message and exit code 2; a failure while rendering 
       message: /--out .*: a file is there, not a folder/,
     },
     {
+      // Ground from 40 cm to 1.6 m: half of it lies under 100 read as metres.
       name: 'centimetres read as metres',
       make: async (file) => {
-        const cells = new Float32Array(64 * 64).fill(150);
+        const cells = Float32Array.from({ length: 64 * 64 }, (_, i) => 40 + (i % 121));
         await writeFixtureDem(file, { width: 64, height: 64, west: 291_000, north: 5_036_000, cell: 8, epsg: 32633, cells });
       },
       args: (file) => ['--dem', file],
       code: 2,
       message: /almost surely in centimetres: give --units cm/,
+    },
+    {
+      name: 'a model that lies outside the bounds',
+      make: (file) => writeFixtureDem(file, farModel),
+      args: (file) => ['--dem', file],
+      code: 2,
+      message: /the model covers 13\.\d+,45\.\d+,13\.\d+,45\.\d+, none of the bounds 12\.\d+,45\.\d+,12\.\d+,45\.\d+; check its coordinate system/,
     },
     { name: 'a step of five digits', args: () => ['--dem', plain, '--steps', '10000'], code: 2, message: /--steps: at most 9999 cm/ },
     { name: 'an unknown option', args: () => ['--dem', plain, '--colour', 'red'], code: 2, message: /Unknown option '--colour'/ },
@@ -115,6 +125,15 @@ describe('a re-render replaces the earlier tiles, never mixes with them', () => 
     expect(await writtenTiles(out())).toEqual(first);
     expect((await report()).steps.map((step) => step.stepCm)).toEqual([130]);
     expect((await readdir(dir)).filter((name) => name.startsWith('.tiles.'))).toEqual([]);
+  }, slow);
+
+  test('a model outside the bounds is refused and leaves the earlier tiles as they were', async () => {
+    const far = join(dir, 'far.tif');
+    await writeFixtureDem(far, farModel);
+    const run = await runRendererToExit(['--dem', far, '--out', out(), '--zooms', '14-16', '--jobs', '1']);
+    expect(run.code).toBe(2);
+    expect(await writtenTiles(out())).toEqual(first);
+    expect((await report()).steps.map((step) => step.stepCm)).toEqual([130]);
   }, slow);
 
   test('a finished run leaves only its own tiles: none at a step that floods nothing', async () => {

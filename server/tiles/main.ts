@@ -42,6 +42,11 @@ function footprint(dem: Dem): LonLatBox {
   return box;
 }
 
+/** A box as --bounds takes it: W,S,E,N in degrees. */
+function boxText({ west, south, east, north }: LonLatBox): string {
+  return [west, south, east, north].map((degrees) => degrees.toFixed(3)).join(',');
+}
+
 function plan(box: LonLatBox, options: RenderOptions): TileId[][] {
   const batches: TileId[][] = [];
   for (let z = options.zooms.from; z <= options.zooms.to; z++) {
@@ -99,8 +104,8 @@ function progress(total: number): Progress {
   };
 }
 
-/** Heights read as metres that lie mostly above 100 m over the lagoon are almost surely centimetres.
- *  A grid of single cells is enough to tell, and reads only the blocks under it. */
+/** No ground over the lagoon lies 20 m up: heights read as metres that mostly do are centimetres, or
+ *  heights on another datum. A grid of single cells is enough to tell, and reads only the blocks under it. */
 async function checkHeights(dem: Dem, box: LonLatBox, options: RenderOptions): Promise<void> {
   if (options.units !== 'm' || options.anyHeights) return;
   const n = 8;
@@ -116,13 +121,14 @@ async function checkHeights(dem: Dem, box: LonLatBox, options: RenderOptions): P
       await dem.read(col, row, col + 1, row + 1, cell);
       if (Number.isNaN(cell[0])) continue;
       known++;
-      if (cell[0]! > 100) high++;
+      if (cell[0]! > 20) high++;
     }
   }
   if (known > 0 && high > known / 2) {
     throw new UsageFailure(
-      `${options.dem}: ${high} of ${known} heights sampled over the lagoon lie above 100 m read as metres; ` +
-        'the model is almost surely in centimetres: give --units cm (or --any-heights to render it as it is)',
+      `${options.dem}: ${high} of ${known} heights sampled over the lagoon lie above 20 m read as metres; ` +
+        'the model is almost surely in centimetres: give --units cm (heights above the ellipsoid lie about 45 m higher ' +
+        'here: give --datum-offset-cm; or --any-heights to render it as it is)',
     );
   }
 }
@@ -175,25 +181,26 @@ async function run(options: RenderOptions): Promise<void> {
   script.catch(() => undefined);
   const dem = await openGeoTiff(options.dem, options.proj4);
   const area = options.area === undefined ? undefined : await readArea(options.area);
-  const box = intersect(options.bounds, footprint(dem));
+  const covered = footprint(dem);
+  const box = intersect(options.bounds, covered);
+  // A model placed elsewhere (a wrong system, the wrong file) would replace the tiles with none.
+  if (box === undefined) {
+    throw new UsageFailure(`${options.dem}: the model covers ${boxText(covered)}, none of the bounds ${boxText(options.bounds)}; check its coordinate system (or --proj4, --bounds)`);
+  }
   const partial = await checkOut(options.out);
-  const job: RenderJob = { ...options, out: partial, box: box ?? options.bounds, reportZoom: options.zooms.to, area };
+  const job: RenderJob = { ...options, out: partial, box, reportZoom: options.zooms.to, area };
   // The threads start, and each opens the model, while this one checks the heights and makes the folder.
-  const pool = box === undefined ? undefined : startPool(await script, { dem: options.dem, proj4: options.proj4, job }, options.jobs);
+  const pool = startPool(await script, { dem: options.dem, proj4: options.proj4, job }, options.jobs);
   current.pool = pool;
   try {
-    if (box !== undefined) await checkHeights(dem, box, options);
+    await checkHeights(dem, box, options);
     process.once('SIGINT', stop(130));
     process.once('SIGTERM', stop(143));
     current.partial = partial;
     current.making = rm(partial, { recursive: true, force: true }).then(() => mkdir(partial, { recursive: true }));
     await current.making;
     const tally: Tally = emptyTally(options.steps.length);
-    if (box === undefined || pool === undefined) {
-      console.error('The elevation model does not reach into the bounds: no tiles.');
-    } else {
-      await renderAll(plan(box, options), pool, tally);
-    }
+    await renderAll(plan(box, options), pool, tally);
     const report = makeReport(options, tally, (performance.now() - started) / 1000);
     await writeFile(join(partial, 'report.json'), `${JSON.stringify(report, null, 2)}\n`);
     await swapIn(partial, options.out);
@@ -205,7 +212,7 @@ async function run(options: RenderOptions): Promise<void> {
     dropPartial();
     throw error;
   } finally {
-    await pool?.destroy();
+    await pool.destroy();
   }
 }
 
