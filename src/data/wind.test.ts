@@ -102,7 +102,10 @@ describe('WindData.fetch', () => {
   const rialto = { lat: 45.436432, lng: 12.333535 };
   it.each<[string, Omit<FixedStation, 'id'>, ReadonlyArray<LatLng | undefined>]>([
     ['texts', { latDDN: '45.5', lonDDE: '12.25' }, [{ lat: 45.5, lng: 12.25 }, { lat: 45.5, lng: 12.25 }]],
-    ['numbers', { latDDN: -45.25, lonDDE: 179 }, [{ lat: -45.25, lng: 179 }, { lat: -45.25, lng: 179 }]],
+    ['numbers, off the coast', { latDDN: 45.25, lonDDE: 12.75 }, [{ lat: 45.25, lng: 12.75 }, { lat: 45.25, lng: 12.75 }]],
+    ['zero for an unknown position', { latDDN: '0.000000', lonDDE: '0.000000' }, [rialto, undefined]],
+    ['the columns swapped', { latDDN: '12.333535', lonDDE: '45.436432' }, [rialto, undefined]],
+    ['another sea', { latDDN: -45.25, lonDDE: 179 }, [rialto, undefined]],
     ['a latitude off the globe', { latDDN: '90.5', lonDDE: '12.25' }, [rialto, undefined]],
     ['a longitude off the globe', { latDDN: '45.5', lonDDE: -180.01 }, [rialto, undefined]],
     ['a decimal comma', { latDDN: '45,5', lonDDE: '12.25' }, [rialto, undefined]],
@@ -110,7 +113,7 @@ describe('WindData.fetch', () => {
     ['an exponent, a blank', { latDDN: '4.5e1', lonDDE: ' 12.25' }, [rialto, undefined]],
     ['a latitude alone', { latDDN: '45.5' }, [rialto, undefined]],
     ['null and an empty text', { latDDN: null, lonDDE: '' }, [rialto, undefined]],
-  ])('takes a position given as %s from the file only when both are valid degrees', async (_what, members, expected) => {
+  ])('takes a position given as %s from the file only when both are degrees in the lagoon\'s region', async (_what, members, expected) => {
     sim.control.set('vento', stations({ id: '7', ...members }, { id: '99', ...members }));
     await mod.WindData.fetch();
     expect(mod.WindData.stazioni?.map((s) => s.position)).toEqual(expected);

@@ -1,4 +1,4 @@
-import { windPath } from '../facts/lagoon';
+import { panBounds, windPath } from '../facts/lagoon';
 import { settings } from '../settings';
 import { getJson } from './http';
 import { objectsOf, optionalText, wholeNumber, type JsonObject } from './json';
@@ -15,15 +15,19 @@ const freshMicros = 300_000_000n;
 // Decimal degrees as the portal's level file writes them ("45.430833"); a JSON number is taken too.
 const decimal = /^[+-]?\d+(\.\d+)?$/;
 
-function degrees(value: unknown, limit: number): number | undefined {
+function degrees(value: unknown, low: number, high: number): number | undefined {
   const number = typeof value === 'number' ? value : typeof value === 'string' && decimal.test(value) ? Number(value) : NaN;
-  return Math.abs(number) <= limit ? number : undefined;
+  return number >= low && number <= high ? number : undefined;
 }
 
-/** The position a station's row gives (latDDN, lonDDE), when both are degrees on the globe. */
+// A station lies on the lagoon or the sea off it; "0" for an unknown position, or the two columns
+// swapped, would put it in another continent.
+const marginDegrees = 0.5;
+
+/** The position a station's row gives (latDDN, lonDDE), when both lie in the lagoon's region. */
 function positionOf(object: JsonObject): LatLng | undefined {
-  const lat = degrees(object['latDDN'], 90);
-  const lng = degrees(object['lonDDE'], 180);
+  const lat = degrees(object['latDDN'], panBounds.south - marginDegrees, panBounds.north + marginDegrees);
+  const lng = degrees(object['lonDDE'], panBounds.west - marginDegrees, panBounds.east + marginDegrees);
   return lat === undefined || lng === undefined ? undefined : { lat, lng };
 }
 
