@@ -1,11 +1,14 @@
 import { closeSync, existsSync, fstatSync, openSync, readSync } from 'node:fs';
 import { fromArrayBuffer, GeoTIFF, type GeoTIFFImage } from 'geotiff';
-import { blockReader, decoderOf, DemFailure, type Cells, type CellFormat, type Spare } from './dem_blocks';
+import { blockHeightsLimit, blockReader, decoderOf, DemFailure, type Cells, type CellFormat, type Spare } from './dem_blocks';
+import { bandOf, metresPerUnit, nodataValue, type Band } from './dem_metadata';
+import { blockTable, type BlockTable } from './dem_tables';
 import { projection, type Projection } from './projections';
 
 // An elevation model read window by window, so that memory stays bounded whatever the raster's size.
-// Whatever the file's encoding, a read gives heights in the file's unit as float32, NaN where the model
-// has none; an encoding that cannot be read right is refused with a message that says how to rewrite it.
+// Whatever the file's encoding, a read gives heights as float32 (in metres where the file declares its
+// unit, else as stored), NaN where the model has none; an encoding that cannot be read right is refused
+// with a message that says how to rewrite it.
 
 export type HeightUnits = 'm' | 'cm';
 
@@ -97,6 +100,7 @@ const cellFormats: Readonly<Record<string, CellFormat>> = {
 };
 
 const rewrite = 'gdal_translate -co COMPRESS=DEFLATE IN.tif OUT.tif';
+const tiled = 'gdal_translate -co TILED=YES -co COMPRESS=DEFLATE IN.tif OUT.tif';
 const littleEndian = 'gdal_translate -co ENDIANNESS=LITTLE -co COMPRESS=DEFLATE IN.tif OUT.tif';
 
 /** The tie point and pixel scale, or the ModelTransformation, read from the tags themselves: geotiff's
@@ -138,15 +142,10 @@ function systemOf(image: GeoTIFFImage, label: string, proj4Definition: string | 
   return projection(code);
 }
 
-/** GDAL's per-band scale and offset (heights stored as integers, say millimetres with scale 0.001). */
-async function scaleOffset(image: GeoTIFFImage): Promise<{ scale: number; offset: number }> {
+/** The band's scale, offset and declared unit, from GDAL's metadata and the vertical units key. */
+async function bandMetadata(image: GeoTIFFImage): Promise<Band> {
   const items = { ...(await image.getGDALMetadata()), ...(await image.getGDALMetadata(0)) };
-  const value = (name: string, fallback: number) => {
-    const key = Object.keys(items).find((k) => k.toLowerCase() === name);
-    const number = key === undefined ? fallback : Number(String(items[key]).trim());
-    return Number.isFinite(number) ? number : fallback;
-  };
-  return { scale: value('scale', 1), offset: value('offset', 0) };
+  return bandOf(items, image.getGeoKeys()?.VerticalUnitsGeoKey as number | undefined);
 }
 
 /** GDAL's mask: a later image of the file marked as a transparency mask of the full raster, or the
@@ -168,25 +167,18 @@ async function maskImage(tiff: GeoTIFF, image: GeoTIFFImage, source: string | Ar
 }
 
 /** Every block of the file lies within it: a truncated file is refused before any work starts. */
-async function checkComplete(image: GeoTIFFImage, fileSize: number, label: string): Promise<void> {
-  const tags = image.fileDirectory;
-  const tiled = tags.hasTag('TileOffsets');
-  const offsetsTag = tiled ? 'TileOffsets' : 'StripOffsets';
-  const countsTag = tiled ? 'TileByteCounts' : 'StripByteCounts';
-  const offsets = (await tags.loadValue(offsetsTag)) as ArrayLike<number | bigint> | undefined;
-  const counts = (await tags.loadValue(countsTag)) as ArrayLike<number | bigint> | undefined;
-  if (offsets === undefined || counts === undefined) throw new DemFailure(`${label}: the file lists no data blocks`);
+function checkComplete({ offsets, counts }: BlockTable, fileSize: number, label: string): void {
   for (let i = 0; i < offsets.length; i++) {
-    if (Number(offsets[i]) + Number(counts[i] ?? 0) > fileSize) {
-      // geotiff misreads some big-endian files' block tables, which then look truncated.
-      const bigEndian = image.littleEndian ? '' : `; if it reads elsewhere, rewrite it little-endian: ${littleEndian}`;
-      throw new DemFailure(`${label}: the file is truncated (block ${i} ends past its ${fileSize} bytes)${bigEndian}`);
+    if (offsets[i]! + (counts[i] ?? 0) > fileSize) {
+      throw new DemFailure(`${label}: the file is truncated (block ${i} ends past its ${fileSize} bytes)`);
     }
   }
 }
 
-/** Opens a single-band GeoTIFF (a path, or the bytes of one) in its own coordinate system. */
-export async function openGeoTiff(source: string | ArrayBuffer, proj4Definition?: string): Promise<Dem> {
+/** Opens a single-band GeoTIFF (a path, or the bytes of one) in its own coordinate system. Heights the
+ *  file declares in feet, metres or centimetres read as metres, and any other declared unit is refused,
+ *  unless `units` (the user's word) says what the stored heights are: then they read as they are. */
+export async function openGeoTiff(source: string | ArrayBuffer, proj4Definition?: string, units?: HeightUnits): Promise<Dem> {
   const label = typeof source === 'string' ? source : 'the elevation model';
   const spare: Spare = { bytes: [], heights: [] };
   let tiff: GeoTIFF;
@@ -215,21 +207,35 @@ export async function openGeoTiff(source: string | ArrayBuffer, proj4Definition?
   const extra = (image.fileDirectory.getValue('ExtraSamples') as ArrayLike<number> | undefined)?.[0];
   const alpha = samples === 2 && (extra === 1 || extra === 2);
   if (samples !== 1 && !alpha) throw new DemFailure(`${label}: an elevation model has one band (this file has ${samples})`);
-  await checkComplete(image, fileSize, label);
+  const [blockWidth, blockHeight] = [image.getTileWidth(), image.getTileHeight()];
+  if (blockWidth * blockHeight * 4 > blockHeightsLimit) {
+    throw new DemFailure(
+      `${label}: its blocks of ${blockWidth} × ${blockHeight} cells are too large to decode one at a time (over ${blockHeightsLimit / 1024 / 1024} MB of heights each); rewrite it in tiles: ${tiled}`,
+    );
+  }
+  const table = await blockTable(image, label, littleEndian);
+  checkComplete(table, fileSize, label);
   const mask = await maskImage(tiff, image, source);
+  if (mask !== undefined) await blockTable(mask, label, littleEndian);
   if (mask !== undefined && (mask.getTileWidth() !== image.getTileWidth() || mask.getTileHeight() !== image.getTileHeight())) {
     throw new DemFailure(`${label}: its mask is laid out in other blocks than its heights; rewrite it: ${rewrite}`);
   }
+  const band = await bandMetadata(image);
+  const metres = units === undefined ? metresPerUnit(band) : 1;
+  if (metres === undefined) {
+    throw new DemFailure(`${label}: its heights are declared in "${band.unit}", which is not read here; if they are metres or centimetres, say so with --units m or --units cm`);
+  }
   const cells: Cells = {
     format,
-    ...(await scaleOffset(image)),
-    nodata: image.getGDALNoData() ?? undefined,
+    scale: band.scale * metres,
+    offset: band.offset * metres,
+    nodata: nodataValue(image.fileDirectory.getValue('GDAL_NODATA') as string | undefined),
     alpha,
   };
   const georeference = geoTransform(image, label);
   const system = systemOf(image, label, proj4Definition);
   const masking = mask && { image: mask, decoder: await decoderOf(mask, label, rewrite) };
-  const { read, readCells } = blockReader(image, await decoderOf(image, label, rewrite), cells, masking, spare);
+  const { read, readCells } = blockReader(image, table.counts, await decoderOf(image, label, rewrite), cells, masking, spare);
   try {
     await read(0, 0, 1, 1, new Float32Array(1));
   } catch (error) {

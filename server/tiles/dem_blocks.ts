@@ -1,5 +1,6 @@
 import { getDecoder, type GeoTIFFImage, type Pool } from 'geotiff';
 import type { Dem } from './dem';
+import { lercWithMask } from './lerc_mask';
 
 // The blocks of a GeoTIFF decoded once into float32 heights, and windows copied out of them.
 
@@ -32,6 +33,8 @@ export interface BlockDecoder {
   /** geotiff's floating-point predictor and LERC give values in this machine's order; every other
    *  decoded block holds the file's own byte order. */
   machineOrder: boolean;
+  /** LERC's own mask of a decoded block: 0 for each cell it leaves out. */
+  held?(data: ArrayBuffer): Uint8Array | undefined;
 }
 
 const compressionNames: Readonly<Record<number, string>> = {
@@ -71,8 +74,13 @@ export async function decoderOf(image: GeoTIFFImage, label: string, rewrite: str
   const handPredictor = !image.littleEndian && parameters.predictor === 2 && image.getBitsPerSample(0) > 8;
   if (handPredictor) parameters.predictor = 1;
   try {
+    if (captured.compression === 34887) {
+      const addCompression = Number((image.fileDirectory.getValue('LercParameters') as ArrayLike<number> | undefined)?.[1] ?? 0);
+      const lerc = await lercWithMask(addCompression);
+      return { decoder: lerc, handPredictor, machineOrder: true, held: lerc.held };
+    }
     const decoder = (await getDecoder(captured.compression, parameters)) as unknown as Decoder;
-    return { decoder, handPredictor, machineOrder: parameters.predictor === 3 || captured.compression === 34887 };
+    return { decoder, handPredictor, machineOrder: parameters.predictor === 3 };
   } catch (error) {
     throw refuse(error);
   }
@@ -120,6 +128,13 @@ interface RawBlock {
   mask: Uint8Array | undefined;
 }
 
+/** The cells both masks hold: 0 where either leaves a cell out. */
+function both(a: Uint8Array | undefined, b: Uint8Array | undefined): Uint8Array | undefined {
+  if (a === undefined || b === undefined) return a ?? b;
+  for (let i = 0; i < a.length; i++) if (b[i] === 0) a[i] = 0;
+  return a;
+}
+
 /** The height of a block's cell i, NaN where the model has none. */
 function heightOf(block: RawBlock, nodata: number, i: number): number {
   const { raw, samples, cells, mask } = block;
@@ -150,7 +165,20 @@ function toHeights(block: RawBlock, spare: Spare): Float32Array {
   return heights;
 }
 
-const cachedBytes = 4 * 1024 * 1024;
+const megabyte = 1024 * 1024;
+const cachedBytes = 4 * megabyte;
+/** The decoded blocks a thread keeps at most, and the spare buffers: bounded by bytes, since a model's
+ *  blocks run from a few kilobytes to a whole strip of the raster. */
+const cacheCeiling = 32 * megabyte;
+const spareBytes = 16 * megabyte;
+/** The heights of one block, at most: a block is decoded whole, so a larger one (a raster in one strip)
+ *  would take gigabytes on every thread. */
+export const blockHeightsLimit = 64 * megabyte;
+
+/** Hands a spent buffer back while the spares stay within their bytes. */
+function keep<T extends { byteLength: number }>(list: T[], buffer: T): void {
+  if (list.length < 4 && (list.length + 1) * buffer.byteLength <= spareBytes) list.push(buffer);
+}
 
 /** Buffers handed back for the next block of the same size: a block read and converted into fresh
  *  buffers every time leaves the allocator holding far more than the cache. `bytes` serves the file
@@ -164,6 +192,7 @@ export interface Spare {
  *  blocks, and copying whole block rows is far quicker than geotiff's cell-by-cell window reads. */
 export function blockReader(
   image: GeoTIFFImage,
+  byteCounts: ArrayLike<number>,
   decoding: BlockDecoder,
   cells: Cells,
   mask: { image: GeoTIFFImage; decoder: BlockDecoder } | undefined,
@@ -174,26 +203,37 @@ export function blockReader(
   const across = Math.ceil(image.getWidth() / blockWidth);
   const separate = image.planarConfiguration === 2;
   const samples = cells.alpha && !separate ? 2 : 1;
-  const limit = Math.max(8, Math.floor(cachedBytes / (blockWidth * blockHeight * 4)));
+  const blockBytes = blockWidth * blockHeight * 4;
+  const limit = Math.max(1, Math.min(Math.max(8, Math.floor(cachedBytes / blockBytes)), Math.floor(cacheCeiling / blockBytes)));
   const cache = new Map<number, Promise<Float32Array>>();
 
   /** A block's raw values; `done` hands its bytes back once they are spent. */
   const decodeRaw = async (bx: number, by: number): Promise<RawBlock & { done(): void }> => {
+    const sparse = byteCounts[by * across + bx] === 0;
     const [own, alpha, masked] = await Promise.all([
-      image.getTileOrStrip(bx, by, 0, decoding.decoder as never),
+      sparse ? undefined : image.getTileOrStrip(bx, by, 0, decoding.decoder as never),
       cells.alpha && separate ? image.getTileOrStrip(bx, by, 1, decoding.decoder as never) : undefined,
       mask?.image.getTileOrStrip(bx, by, 0, mask.decoder.decoder as never),
     ]);
-    const raw = values(image, cells, own.data as ArrayBuffer, samples, decoding);
+    // A block never written (GDAL's sparse files) is the model's nodata, or 0 where it has none, as GDAL
+    // reads it.
+    const raw =
+      own === undefined
+        ? new arrays[cells.format](blockWidth * blockHeight * samples).fill(cells.nodata === undefined ? 0 : nodataOf(cells))
+        : values(image, cells, own.data as ArrayBuffer, samples, decoding);
     // The decoded bytes are spent; uncompressed, they are the file source's own read.
-    const done = () => void (spare.bytes.length < 4 && spare.bytes.push(own.data as ArrayBuffer));
+    const done = () => {
+      if (own !== undefined) keep(spare.bytes, own.data as ArrayBuffer);
+    };
+    const held = own === undefined ? undefined : decoding.held?.(own.data as ArrayBuffer);
     if (alpha === undefined) {
       const maskBytes = masked === undefined ? undefined : new Uint8Array(masked.data as ArrayBuffer);
-      return { raw, samples, cells, mask: maskBytes, done };
+      return { raw, samples, cells, mask: both(maskBytes, held), done };
     }
     // Separate planes: the alpha plane stands in as a mask.
     const alphaValues = values(image, cells, alpha.data as ArrayBuffer, 1, decoding);
-    return { raw, samples: 1, cells: { ...cells, alpha: false }, mask: Uint8Array.from(alphaValues, (a) => (a === 0 ? 0 : 1)), done };
+    const alphaMask = Uint8Array.from(alphaValues, (a) => (a === 0 ? 0 : 1));
+    return { raw, samples: 1, cells: { ...cells, alpha: false }, mask: both(alphaMask, held), done };
   };
 
   const decode = async (bx: number, by: number): Promise<Float32Array> => {
@@ -216,7 +256,7 @@ export function blockReader(
         const evicted = cache.get(oldest)!;
         cache.delete(oldest);
         // Only a lone read may hand the block on: another read in flight could still be copying it.
-        if (reading === 1) void evicted.then((cells) => spare.heights.length < 4 && spare.heights.push(cells));
+        if (reading === 1) void evicted.then((cells) => keep(spare.heights, cells));
       }
     }
     cache.set(key, found);

@@ -48,13 +48,15 @@ north_up = (west, cell_m, 0, north, 0, -cell_m)
 
 
 def write(name, heights, data_type=gdal.GDT_Float32, transform=north_up, nodata=None, options=(), bands=1,
-          scale=None, offset=None, mask=None, alpha=None):
+          scale=None, offset=None, mask=None, alpha=None, unit=None):
     raster = gdal.GetDriverByName("GTiff").Create(f"{out}/{name}.tif", cells, cells, bands, data_type, list(options))
     raster.SetGeoTransform(transform)
     raster.SetProjection(utm.ExportToWkt())
     band = raster.GetRasterBand(1)
     if nodata is not None:
         band.SetNoDataValue(nodata)
+    if unit is not None:
+        band.SetUnitType(unit)
     if scale is not None:
         band.SetScale(scale)
         band.SetOffset(offset)
@@ -84,18 +86,30 @@ write("lzw predictor 2", with_nodata(-9999), nodata=-9999, options=["COMPRESS=LZ
 write("zstd", with_nodata(-9999), nodata=-9999, options=["TILED=YES", "COMPRESS=ZSTD"])
 write("packbits", with_nodata(-9999), nodata=-9999, options=["COMPRESS=PACKBITS"])
 write("lerc", with_nodata(-9999), nodata=-9999, options=["TILED=YES", "COMPRESS=LERC", "MAX_Z_ERROR=0.001"])
+for lerc in ("LERC", "LERC_DEFLATE", "LERC_ZSTD"):
+    write(f"{lerc.lower().replace('_', ' ')} nan nodata", with_nodata(np.nan), nodata=float("nan"),
+          options=["TILED=YES", f"COMPRESS={lerc}", "MAX_Z_ERROR=0.001"])
 write("bigtiff", with_nodata(-9999), nodata=-9999, options=["BIGTIFF=YES", "TILED=YES"])
 write("float64", with_nodata(-9999, np.float64), data_type=gdal.GDT_Float64, nodata=-9999)
 write("nan nodata", with_nodata(np.nan), nodata=float("nan"))
+write("nodata -inf", with_nodata(-np.inf), nodata=float("-inf"))
 write("nodata -3.4e38", with_nodata(-3.4e38), nodata=-3.4e38)
 write("float64 nodata -9999.99", with_nodata(-9999.99, np.float64), data_type=gdal.GDT_Float64, nodata=-9999.99)
 write("int16 centimetres", np.where(missing, -32768, np.round(h * 100)).astype(np.int16), gdal.GDT_Int16, nodata=-32768)
 write("int16 millimetres, scale and offset",
       np.where(missing, -32768, np.round((h - 0.5) * 1000)).astype(np.int16), gdal.GDT_Int16, nodata=-32768,
       scale=0.001, offset=0.5, options=["COMPRESS=DEFLATE", "PREDICTOR=2"])
+write("feet declared", np.where(missing, -9999, h / 0.3048).astype(np.float32), nodata=-9999, unit="ft")
+write("centimetres declared", np.where(missing, -32768, np.round(h * 100)).astype(np.int16), gdal.GDT_Int16, nodata=-32768,
+      unit="cm")
+write("millimetres declared", np.where(missing, -32768, np.round(h * 1000)).astype(np.int16), gdal.GDT_Int16, nodata=-32768,
+      unit="mm")
 write("big-endian", with_nodata(-9999), nodata=-9999, options=["ENDIANNESS=BIG"])
 write("big-endian int16 lzw predictor 2", np.where(missing, -32768, np.round(h * 100)).astype(np.int16), gdal.GDT_Int16,
       nodata=-32768, options=["ENDIANNESS=BIG", "COMPRESS=LZW", "PREDICTOR=2"])
+# A strip a row: the block tables run past the directory's first kilobyte.
+write("big-endian, a strip a row", with_nodata(-9999), nodata=-9999, options=["ENDIANNESS=BIG", "BLOCKYSIZE=1"])
+write("big-endian lzw predictor 2", with_nodata(-9999), nodata=-9999, options=["ENDIANNESS=BIG", "COMPRESS=LZW", "PREDICTOR=2"])
 write("internal mask", np.where(missing, 0, h).astype(np.float32), mask=np.where(missing, 0, 255).astype(np.uint8),
       options=["TILED=YES", "COMPRESS=DEFLATE"])
 write("alpha band", np.where(missing, 0, h).astype(np.float32), bands=2, alpha=np.where(missing, 0, 1).astype(np.float32),
@@ -103,6 +117,22 @@ write("alpha band", np.where(missing, 0, h).astype(np.float32), bands=2, alpha=n
 write("lzma", with_nodata(-9999), nodata=-9999, options=["COMPRESS=LZMA"])
 write("centimetres read as metres", np.where(missing, -32768, np.round(h * 100)).astype(np.int16), gdal.GDT_Int16,
       nodata=-32768)
+
+# Sparse (SPARSE_OK): the blocks east of column 256 are never written, and read as nodata.
+sparse = gdal.GetDriverByName("GTiff").Create(f"{out}/sparse nan nodata.tif", cells, cells, 1, gdal.GDT_Float32,
+                                              ["TILED=YES", "BLOCKXSIZE=128", "BLOCKYSIZE=128", "SPARSE_OK=TRUE", "COMPRESS=DEFLATE"])
+sparse.SetGeoTransform(north_up)
+sparse.SetProjection(utm.ExportToWkt())
+sparse.GetRasterBand(1).SetNoDataValue(float("nan"))
+sparse.GetRasterBand(1).WriteArray(h[:, :256].astype(np.float32))
+sparse = None
+
+# The whole raster in one strip, as some writers make it: a block too large to decode whole.
+strip = gdal.GetDriverByName("GTiff").Create(f"{out}/one strip.tif", 4100, 4100, 1, gdal.GDT_Float32, ["COMPRESS=DEFLATE", "BLOCKYSIZE=4100"])
+strip.SetGeoTransform(north_up)
+strip.SetProjection(utm.ExportToWkt())
+strip.GetRasterBand(1).Fill(0.5)
+strip = None
 
 # Rows running northwards: the first row is the southern edge.
 down = (west, cell_m, 0, north - cells * cell_m, 0, cell_m)

@@ -29,7 +29,7 @@ beforeAll(async () => {
   const range = tileRange({ west: w, south: s, east: e, north: n }, z);
   tiles = [];
   for (let x = range.xMin; x <= range.xMax; x++) for (let y = range.yMin; y <= range.yMax; y++) tiles.push([x, y]);
-  const jobs = ['reference', 'rotated'].flatMap((name) => tiles.map(([x, y]) => [name, x, y] as const));
+  const jobs = ['reference', 'rotated', 'sparse nan nodata'].flatMap((name) => tiles.map(([x, y]) => [name, x, y] as const));
   await Promise.all(
     jobs.map(async ([name, x, y]) => masks.set(`${name}/${x}/${y}`, await gdalTileMask(join(dir, `${name}.tif`), z, x, y, `A*100+23<${step}`, dir))),
   );
@@ -62,6 +62,9 @@ const read: { name: string; units?: HeightUnits; reference?: string }[] = [
   { name: 'zstd' },
   { name: 'packbits' },
   { name: 'lerc' },
+  { name: 'lerc nan nodata' },
+  { name: 'lerc deflate nan nodata' },
+  { name: 'lerc zstd nan nodata' },
   { name: 'bigtiff' },
   { name: 'cog' },
   { name: 'float64' },
@@ -70,6 +73,7 @@ const read: { name: string; units?: HeightUnits; reference?: string }[] = [
   { name: 'epsg 3003' },
   { name: 'epsg 4326' },
   { name: 'int16 centimetres', units: 'cm' },
+  { name: 'nodata -inf' },
   { name: 'nodata -3.4e38' },
   { name: 'float64 nodata -9999.99' },
   { name: 'north-down' },
@@ -79,6 +83,11 @@ const read: { name: string; units?: HeightUnits; reference?: string }[] = [
   { name: 'alpha band' },
   { name: 'big-endian' },
   { name: 'big-endian int16 lzw predictor 2', units: 'cm' },
+  { name: 'big-endian lzw predictor 2' },
+  { name: 'big-endian, a strip a row' },
+  { name: 'feet declared' },
+  { name: 'centimetres declared' },
+  { name: 'sparse nan nodata', reference: 'sparse nan nodata' },
 ];
 
 describe.concurrent('every encoding agrees with GDAL on 98 % of the pixels of every tile at zoom 15', () => {
@@ -113,10 +122,28 @@ test.each(['north-down', 'big-endian', 'nodata-minus-3.4e38', 'int16-millimetres
   async (name) => cellsAsWindows(new URL(`./fixtures/${name}.tif`, import.meta.url).pathname),
 );
 
-test.skipIf(!hasGdal)(hasGdal ? 'a compression geotiff cannot decode is refused by name, with the way out' : `LZMA ${noGdal}`, async () => {
-  await expect(openGeoTiff(join(dir, 'lzma.tif'))).rejects.toThrow(
-    /compression LZMA \(34925\) cannot be decoded.*gdal_translate -co COMPRESS=DEFLATE/,
-  );
+/** Encodings that cannot be read right, each refused with the way out. */
+const refused: { name: string; message: RegExp }[] = [
+  { name: 'lzma', message: /compression LZMA \(34925\) cannot be decoded.*gdal_translate -co COMPRESS=DEFLATE/ },
+  { name: 'one strip', message: /blocks of 4100 × 4100 cells are too large.*gdal_translate -co TILED=YES -co COMPRESS=DEFLATE/ },
+  { name: 'millimetres declared', message: /heights are declared in "mm".*--units m or --units cm/ },
+];
+
+test.skipIf(!hasGdal).each(refused)(hasGdal ? 'refused with the way out: $name' : `$name ${noGdal}`, async ({ name, message }) => {
+  await expect(openGeoTiff(join(dir, `${name}.tif`))).rejects.toThrow(message);
+});
+
+test.skipIf(!hasGdal)('the units given set aside the unit the model declares: its heights read as stored', async () => {
+  const read = async (name: string, units?: HeightUnits) => {
+    const dem = await openGeoTiff(join(dir, `${name}.tif`), undefined, units);
+    const heights = new Float32Array(dem.width * dem.height);
+    await dem.read(0, 0, dem.width, dem.height, heights);
+    return heights;
+  };
+  const stored = await read('int16 centimetres');
+  const given = await read('centimetres declared', 'cm');
+  expect(given.every((h, i) => Object.is(h, stored[i])) && stored.some((h) => h > 100)).toBe(true);
+  await expect(openGeoTiff(join(dir, 'millimetres declared.tif'), undefined, 'm')).resolves.toBeDefined();
 });
 
 test.skipIf(!hasGdal)('GDAL\'s mask is no blank: several tiles are well under water and well dry', () => {

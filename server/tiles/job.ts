@@ -1,7 +1,7 @@
 import { linkSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Rings } from './area';
-import type { Dem } from './dem';
+import type { Dem, HeightUnits } from './dem';
 import { encodePng } from './png';
 import { floodAlpha, tileHeights, type HeightScale } from './render';
 import { emptyTally, tallyTile, type Tally } from './report';
@@ -11,6 +11,8 @@ import type { LonLatBox } from './tile_grid';
 // of the report from the deepest zoom.
 
 export interface RenderJob extends HeightScale {
+  /** --units as given, which the model is opened with: see openGeoTiff. */
+  givenUnits?: HeightUnits | undefined;
   steps: readonly number[];
   out: string;
   box: LonLatBox;

@@ -179,7 +179,7 @@ async function run(options: RenderOptions): Promise<void> {
   // The threads' code is bundled while the model opens; a refused model leaves it unused.
   const script = workerScript();
   script.catch(() => undefined);
-  const dem = await openGeoTiff(options.dem, options.proj4);
+  const dem = await openGeoTiff(options.dem, options.proj4, options.givenUnits);
   const area = options.area === undefined ? undefined : await readArea(options.area);
   const covered = footprint(dem);
   const box = intersect(options.bounds, covered);

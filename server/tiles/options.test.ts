@@ -7,7 +7,7 @@ const base = ['--dem', 'a.tif', '--out', 'out'];
 
 test('defaults: the six steps, zooms 12 to 18, the map bounds, metres, 23 cm', () => {
   const options = parseOptions(base);
-  expect(options).toMatchObject({ steps: [90, 100, 110, 120, 130, 140], zooms: { from: 12, to: 18 }, bounds: panBounds, units: 'm', datumOffsetCm: 23 });
+  expect(options).toMatchObject({ steps: [90, 100, 110, 120, 130, 140], zooms: { from: 12, to: 18 }, bounds: panBounds, units: 'm', givenUnits: undefined, datumOffsetCm: 23 });
   expect(options.jobs).toBeGreaterThan(0);
 });
 
@@ -18,7 +18,7 @@ test('every option by its name', () => {
   ]);
   expect(options).toMatchObject({
     steps: [90, 120], zooms: { from: 14, to: 14 }, bounds: { west: 12.3, south: 45.4, east: 12.4, north: 45.45 },
-    units: 'cm', datumOffsetCm: -2.5, proj4: '+proj=longlat', area: 'a.geojson', jobs: 3,
+    units: 'cm', givenUnits: 'cm', datumOffsetCm: -2.5, proj4: '+proj=longlat', area: 'a.geojson', jobs: 3,
   });
 });
 

@@ -14,7 +14,11 @@ export interface RenderOptions {
   steps: number[];
   zooms: { from: number; to: number };
   bounds: LonLatBox;
+  /** The unit the model's heights are taken in: --units, else metres (a model that declares its unit
+   *  is read in metres unless --units is given). */
   units: HeightUnits;
+  /** --units as given: the model's stored heights are in it, whatever unit the model declares. */
+  givenUnits: HeightUnits | undefined;
   datumOffsetCm: number;
   proj4: string | undefined;
   area: string | undefined;
@@ -31,7 +35,7 @@ export const usage = `npm run tiles -- --dem FILE.tif --out DIR [options]
   --steps 90,100,...      overlay steps in cm (default ${overlaySteps.join(',')}; step 0 is never drawn)
   --zooms 12-18           zoom range, or one zoom (default ${defaultZooms.from}-${defaultZooms.to})
   --bounds W,S,E,N        degrees (default: the app's map bounds)
-  --units m|cm            the model's height unit (default m)
+  --units m|cm            the model's height unit (default: the one it declares, else m)
   --datum-offset-cm N     added to every height to reach the tide-gauge zero (default 23)
   --proj4 DEF             the model's coordinate system, when its EPSG code is not built in
   --area FILE.geojson     a polygon whose share under water the report gives
@@ -104,8 +108,8 @@ export function parseOptions(args: readonly string[]): RenderOptions {
     throw new UsageFailure(error instanceof Error ? error.message : String(error));
   }
   if (values.dem === undefined || values.out === undefined) throw new UsageFailure('--dem and --out are required');
-  const units = values.units ?? 'm';
-  if (units !== 'm' && units !== 'cm') throw new UsageFailure('--units is m or cm');
+  const givenUnits = values.units;
+  if (givenUnits !== undefined && givenUnits !== 'm' && givenUnits !== 'cm') throw new UsageFailure('--units is m or cm');
   const jobs = values.jobs === undefined ? availableParallelism() : number(values.jobs, '--jobs', whole);
   if (jobs < 1) throw new UsageFailure('--jobs is one or more');
   const cores = availableParallelism();
@@ -115,7 +119,8 @@ export function parseOptions(args: readonly string[]): RenderOptions {
     steps: values.steps === undefined ? [...overlaySteps] : steps(values.steps),
     zooms: values.zooms === undefined ? { ...defaultZooms } : zooms(values.zooms),
     bounds: values.bounds === undefined ? { ...panBounds } : bounds(values.bounds),
-    units,
+    units: givenUnits ?? 'm',
+    givenUnits,
     datumOffsetCm: values['datum-offset-cm'] === undefined ? 23 : number(values['datum-offset-cm'], '--datum-offset-cm'),
     proj4: values.proj4,
     area: values.area,

@@ -14,7 +14,7 @@ export interface WorkerSetup {
 const setup = workerData as WorkerSetup;
 /** Opened as the thread starts, while the main thread still prepares the run; a failure is the first
  *  batch's to report. */
-const dem: Promise<Dem> = openGeoTiff(setup.dem, setup.proj4);
+const dem: Promise<Dem> = openGeoTiff(setup.dem, setup.proj4, setup.job.givenUnits);
 dem.catch(() => undefined);
 
 export default async function render(tiles: readonly TileId[]): Promise<Tally> {

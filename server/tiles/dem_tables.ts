@@ -1,0 +1,45 @@
+import type { GeoTIFFImage } from 'geotiff';
+import { DemFailure } from './dem_blocks';
+
+// Where an image's blocks lie in the file, and how many bytes each takes (0: never written).
+
+export interface BlockTable {
+  offsets: Float64Array;
+  counts: Float64Array;
+}
+
+const bytesOf: Readonly<Record<number, number>> = { 3: 2, 4: 4, 16: 8 };
+
+/** A table geotiff has left to read on demand, read here in the file's byte order: geotiff reads such a
+ *  table (one lying past its first read of the directory, as in any model of real size) little-endian
+ *  whatever the file's order. The values take the place of geotiff's, which its block reads then use. */
+async function readInFileOrder(image: GeoTIFFImage, tag: number, label: string, rewrite: string): Promise<void> {
+  const deferred = image.fileDirectory.deferredArrays.get(tag);
+  if (deferred === undefined) return;
+  const size = bytesOf[deferred.fieldType];
+  if (size === undefined || !Number.isSafeInteger(deferred.arrayOffset) || !Number.isSafeInteger(deferred.length)) {
+    throw new DemFailure(`${label}: its big-endian block table cannot be read; rewrite it little-endian: ${rewrite}`);
+  }
+  const [bytes] = await image.source.fetch([{ offset: deferred.arrayOffset, length: size * deferred.length }]);
+  const view = new DataView(bytes!);
+  if (view.byteLength < size * deferred.length) throw new DemFailure(`${label}: the file is truncated (its block table ends past its end)`);
+  const values = Array.from({ length: deferred.length }, (_, i) =>
+    size === 2 ? view.getUint16(i * 2, false) : size === 4 ? view.getUint32(i * 4, false) : Number(view.getBigUint64(i * 8, false)),
+  );
+  image.fileDirectory.actualizedFields.set(tag, values);
+  image.fileDirectory.deferredArrays.delete(tag);
+}
+
+/** The image's block table, as the file holds it. */
+export async function blockTable(image: GeoTIFFImage, label: string, rewrite: string): Promise<BlockTable> {
+  const tiled = image.fileDirectory.hasTag('TileOffsets');
+  const [offsetsTag, countsTag] = tiled ? [324, 325] : [273, 279];
+  if (!image.littleEndian) {
+    await readInFileOrder(image, offsetsTag, label, rewrite);
+    await readInFileOrder(image, countsTag, label, rewrite);
+  }
+  const offsets = (await image.fileDirectory.loadValue(offsetsTag)) as ArrayLike<number | bigint> | undefined;
+  const counts = (await image.fileDirectory.loadValue(countsTag)) as ArrayLike<number | bigint> | undefined;
+  if (offsets === undefined || counts === undefined) throw new DemFailure(`${label}: the file lists no data blocks`);
+  return { offsets: Float64Array.from(offsets, Number), counts: Float64Array.from(counts, Number) };
+}
