@@ -142,7 +142,8 @@ describe('Previsione.fetch', () => {
     expect(list.length).toBeGreaterThanOrEqual(3);
     const first = list[0]?.time.micros ?? 0n;
     for (const p of list) {
-      expect(p.time.isUtc).toBe(false);
+      // The service writes each time with Rome's offset of its instant.
+      expect(p.time.isUtc).toBe(true);
       expect(p.time.micros - first).toBeLessThan(90_000_000_000n);
     }
   });
