@@ -223,7 +223,7 @@ export interface ForecastFile {
   issuedMs: number | undefined;
 }
 
-function portalTime(row: JsonObject, key: string, zone: Zone): { iso: string; ms: number } {
+function portalTime(row: JsonObject, key: string, zone: Zone): Instant {
   const value = row[key];
   const instant = typeof value === 'string' ? toIsoInstant(value.trim(), zone) : undefined;
   if (instant === undefined) throw new FeedFailure('FormatFailure', `"${key}" is not a portal time`);

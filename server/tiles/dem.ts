@@ -216,6 +216,7 @@ export async function openGeoTiff(source: string | ArrayBuffer, proj4Definition?
   const table = await blockTable(image, label, littleEndian);
   checkComplete(table, fileSize, label);
   const mask = await maskImage(tiff, image, source);
+  // Read for what it mends: geotiff's reads of the mask's blocks go by the table read here.
   if (mask !== undefined) await blockTable(mask, label, littleEndian);
   if (mask !== undefined && (mask.getTileWidth() !== image.getTileWidth() || mask.getTileHeight() !== image.getTileHeight())) {
     throw new DemFailure(`${label}: its mask is laid out in other blocks than its heights; rewrite it: ${rewrite}`);

@@ -24,30 +24,6 @@ export async function mayNotify(): Promise<boolean> {
 }
 
 /**
- * Asks the user to allow notifications (Android 13 and later and iOS ask; older Android allows them).
- * Where exact alarms may be withdrawn (Android 12), a withdrawn setting sends the user to it; alerts
- * still come without it, only less punctually.
- */
-export async function askToNotify(): Promise<boolean> {
-  try {
-    if ((await LocalNotifications.requestPermissions()).display !== 'granted') return false;
-    if (Capacitor.getPlatform() === 'android') {
-      const { exact_alarm } = await LocalNotifications.checkExactNotificationSetting();
-      if (exact_alarm !== 'granted') await LocalNotifications.changeExactNotificationSetting();
-    }
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Cancels the app's pending notifications; those already shown stay. */
-export async function cancelPending(): Promise<void> {
-  const { notifications } = await LocalNotifications.getPending();
-  if (notifications.length > 0) await LocalNotifications.cancel({ notifications: notifications.map(({ id }) => ({ id })) });
-}
-
-/**
  * Whether alarms may ring at their minute. Android 12 lets the user withdraw exact alarms, and the plugin
  * then opens that setting at every schedule that wants one, that is at every forecast read: alerts come
  * inexact instead, and only turning them on sends the user to the setting.
@@ -59,6 +35,27 @@ async function exactAllowed(): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/**
+ * Asks the user to allow notifications (Android 13 and later and iOS ask; older Android allows them).
+ * Where exact alarms may be withdrawn (Android 12), a withdrawn setting sends the user to it; alerts
+ * still come without it, only less punctually.
+ */
+export async function askToNotify(): Promise<boolean> {
+  try {
+    if ((await LocalNotifications.requestPermissions()).display !== 'granted') return false;
+    if (!(await exactAllowed())) await LocalNotifications.changeExactNotificationSetting();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Cancels the app's pending notifications; those already shown stay. */
+export async function cancelPending(): Promise<void> {
+  const { notifications } = await LocalNotifications.getPending();
+  if (notifications.length > 0) await LocalNotifications.cancel({ notifications: notifications.map(({ id }) => ({ id })) });
 }
 
 function schema({ id, title, body, at, tag }: Notice, exact: boolean): LocalNotificationSchema {
