@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
+import pidusage from 'pidusage';
 import { startSimulator } from '../../sim/server';
 import { median, printTable, type Figure } from './table';
 
@@ -13,8 +14,9 @@ import { median, printTable, type Figure } from './table';
 // sending the same stored answer, headers and bytes (picked by path and Accept-Encoding), each in a
 // process of its own, with autocannon at 100 connections on four threads. The two take turns, five
 // rounds a row, and a row's ratio is the median of its rounds' ratios: this machine's speed moves from
-// minute to minute, and a service round is compared with the bare round just before it. It exits 0
-// whatever the figures say, and 1 when a listener does not start.
+// minute to minute, and a service round is compared with the bare round just before it. Each row also
+// gives the CPU time each listener spent per answer, which a busy machine moves less than the rate. It
+// exits 0 whatever the figures say, and 1 when a listener does not start.
 const connections = 100;
 // One autocannon thread is the first to tire: the service sat 40 % idle under it, and the bare server's
 // rate moved with the generator rather than with itself. Four threads outrun both servers.
@@ -110,19 +112,30 @@ function stop(child: ChildProcess): Promise<void> {
 interface Load {
   rps: number;
   p99: number;
+  /** The listener's CPU time (user and system) per answer, in microseconds. */
+  cpuUs: number;
   bad: number;
 }
 
-async function load(url: string, header: string | undefined): Promise<Load> {
+/** Loads one listener, whose process is `pid`, with requests for `url`. */
+async function load(url: string, pid: number, header: string | undefined): Promise<Load> {
   const headers = header === undefined ? {} : { 'accept-encoding': header };
+  const before = (await pidusage(pid)).ctime;
   const result = await autocannon({ url, connections, workers, duration: seconds, headers });
-  return { rps: result.requests.average, p99: result.latency.p99, bad: result.non2xx + result.errors + result.timeouts };
+  const cpuMs = (await pidusage(pid)).ctime - before;
+  return {
+    rps: result.requests.average,
+    p99: result.latency.p99,
+    cpuUs: (cpuMs * 1000) / Math.max(1, result.requests.total),
+    bad: result.non2xx + result.errors + result.timeouts,
+  };
 }
 
 function summary(loads: Load[]): Load {
   return {
     rps: median(loads.map((l) => l.rps)),
     p99: median(loads.map((l) => l.p99)),
+    cpuUs: median(loads.map((l) => l.cpuUs)),
     bad: loads.reduce((sum, l) => sum + l.bad, 0),
   };
 }
@@ -156,6 +169,8 @@ try {
   const bareOrigin = `http://127.0.0.1:${barePort}`;
   bareServer = start(['-e', bare], { ANSWERS: JSON.stringify(answers), PORT: String(barePort) });
   await until(`${bareOrigin}${paths[0]}`, bareServer.child, bareServer.output);
+  const [barePid, servicePid] = [bareServer.child.pid, service.child.pid];
+  if (barePid === undefined || servicePid === undefined) throw new Error('a listener has no process id');
 
   process.stderr.write(`warming up, then ${rounds} rounds of ${seconds} s per row at ${connections} connections\n`);
   for (const origin of [bareOrigin, serviceOrigin]) await autocannon({ url: `${origin}/marea`, connections, workers, duration: 2 });
@@ -167,8 +182,8 @@ try {
       const serviceLoads: Load[] = [];
       const ratios: number[] = [];
       for (let round = 0; round < rounds; round++) {
-        const bareLoad = await load(`${bareOrigin}${path}`, header);
-        const serviceLoad = await load(`${serviceOrigin}${path}`, header);
+        const bareLoad = await load(`${bareOrigin}${path}`, barePid, header);
+        const serviceLoad = await load(`${serviceOrigin}${path}`, servicePid, header);
         bareLoads.push(bareLoad);
         serviceLoads.push(serviceLoad);
         ratios.push(serviceLoad.rps / bareLoad.rps);
@@ -182,6 +197,7 @@ try {
         { name: `${row}: requests/s (bare)`, value: `${measured.rps.toFixed(0)} (${reference.rps.toFixed(0)})`, budget: '' },
         { name: `${row}: ratio to bare`, value: ratio.toFixed(2), budget: '>= 0.80', within: ratio >= 0.8 },
         { name: `${row}: p99 (bare)`, value: `${measured.p99} ms (${reference.p99} ms)`, budget: '< 20 ms', within: measured.p99 < 20 },
+        { name: `${row}: CPU per answer (bare)`, value: `${measured.cpuUs.toFixed(1)} µs (${reference.cpuUs.toFixed(1)} µs)`, budget: '' },
       );
     }
   }
@@ -195,5 +211,6 @@ try {
   await stop(service.child);
   await sim.close();
   await rm(state, { recursive: true, force: true });
+  pidusage.clear();
 }
 process.exitCode = failed ? 1 : 0;
