@@ -196,9 +196,10 @@ describe('Level monitor', () => {
     await until(() => level.lastLevel === 55, 'the start-up read');
     const a = new Recorder();
     level.addListener(a);
+    await until(() => a.levels.length === 1, 'the first forced read');
+    // The second registration's forced read tells both.
     level.addListener(a);
-    // Each of the two forced reads tells both registrations.
-    await until(() => a.levels.length === 4, 'both forced reads');
+    await until(() => a.levels.length === 3, 'the second forced read');
     a.levels = [];
     level.removeListener(a);
     expect(level.listeners).toEqual([a]);

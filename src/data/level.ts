@@ -88,6 +88,12 @@ export class Level {
   /** When the last good read came, on the phone's clock. */
   lastReadAt: DateTime | undefined = undefined;
   private readonly _listeners: LevelListener[] = [];
+  /** Reads overlap (a poll, a registration, a retry, the return to the foreground): each is numbered
+   *  as it starts, and one that lands after a later one's level says nothing about now. */
+  private _started = 0;
+  private _newestApplied = 0;
+  /** The forced reads in flight: a later read that lands first tells the listeners they were for. */
+  private readonly _forced = new Set<number>();
 
   private constructor() {}
 
@@ -144,20 +150,28 @@ export class Level {
   }
 
   private async _syncLevel(force = false): Promise<void> {
+    const ticket = ++this._started;
+    if (force) this._forced.add(ticket);
     let reading: Reading;
     try {
       reading = await fetchReading();
     } catch (error) {
+      this._forced.delete(ticket);
+      if (ticket < this._newestApplied) return;
       this._report(failureTypeOf(error));
       return;
     }
+    this._forced.delete(ticket);
+    if (ticket < this._newestApplied) return;
+    this._newestApplied = ticket;
+    const owed = force || [...this._forced].some((forced) => forced < ticket);
     const { level, time } = reading;
     // A read that renews a reading gone stale is news even with the same level: the screens mark an
     // old level, and drop the mark only when told.
     const renewed = this.readingInstant !== undefined && isStale(this.readingInstant);
     this.lastReadingTime = time;
     this.lastReadAt = DateTime.now();
-    if (!force && level === this._lastLevel && !renewed) return;
+    if (!owed && level === this._lastLevel && !renewed) return;
     this._lastLevel = level;
     const failure = this._notify((listener) => listener.onLevelCallback(level, time));
     if (failure !== undefined) this._report(failure);

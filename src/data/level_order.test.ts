@@ -3,8 +3,8 @@ import type { Fault } from '../../sim/control';
 import type { Simulator } from '../../sim/server';
 import { Recorder, until, withSimulator } from './test_support';
 
-// Syncs overlap, and their answers are applied in the order they arrive: an older read that answers
-// late overwrites a newer level until the next sync.
+// Syncs overlap: a read that answers after a later one's level is dropped, so an older level never
+// comes back as current; the listener that the slow read was for is told by the read that overtook it.
 
 let sim: Simulator;
 let mod: typeof import('./level');
@@ -25,26 +25,32 @@ afterEach(async () => {
   await sim.close();
 });
 
-it.each<{ late: string; slow: Fault; levels: number[]; failures: string[]; kept: number }>([
-  { late: 'a level', slow: { level: 60 }, levels: [70, 60], failures: [], kept: 60 },
-  { late: 'a failure', slow: { status: 500 }, levels: [70], failures: ['BadStatus'], kept: 70 },
-])('$late from an older read that lands after a newer level is applied last', async ({ slow, levels, failures, kept }) => {
+it.each<{ late: string; slow: Fault; newer: number }>([
+  { late: 'an older level', slow: { level: 60 }, newer: 70 },
+  { late: 'a failure', slow: { status: 500 }, newer: 70 },
+  // The overtaking read brings no change, yet the new listener has had no level at all.
+  { late: 'the same level', slow: { level: 50 }, newer: 50 },
+])('$late from a read that lands after a newer level is dropped', async ({ slow, newer }) => {
   sim.control.set('marea', { level: 50 });
   const monitor = mod.Level.instance;
   await until(() => monitor.lastLevel === 50, 'the first level');
   const listener = new Recorder();
-  sim.control.set('marea', { level: 70 }, [{ ...slow, delayMs: 400 }]);
+  sim.control.set('marea', { level: newer }, [{ ...slow, delayMs: 400 }]);
 
+  // A dropped answer shows nowhere, so the test waits for the reads themselves.
+  const reads = vi.spyOn(monitor as unknown as { _syncLevel(force?: boolean): Promise<void> }, '_syncLevel');
   // The forced read of the registration goes out first and answers slowly; the poll's read overtakes it.
   monitor.addListener(listener);
   await until(() => requests() === 2, 'the slow read to reach the service');
   await vi.advanceTimersByTimeAsync(300_000);
-  await until(() => listener.levels.length + listener.failures.length === levels.length + failures.length, 'both answers');
-  expect([listener.levels, listener.failures, monitor.lastLevel]).toEqual([levels, failures, kept]);
+  await until(() => listener.levels.length === 1, 'the newer level');
+  await Promise.all(reads.mock.results.map((result) => result.value));
+  expect(reads.mock.calls).toEqual([[true], []]);
+  expect([listener.levels, listener.failures, monitor.lastLevel]).toEqual([[newer], [], newer]);
 
   // Until the next sync.
   sim.control.set('marea', { level: 80 });
   await vi.advanceTimersByTimeAsync(300_000);
   await until(() => listener.levels.at(-1) === 80, 'the next poll');
-  expect([listener.levels, monitor.lastLevel]).toEqual([[...levels, 80], 80]);
+  expect([listener.levels, monitor.lastLevel]).toEqual([[newer, 80], 80]);
 });
