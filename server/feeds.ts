@@ -246,7 +246,12 @@ export function parseForecast(copy: Copy, zone: Zone): ForecastFile {
       issuedMs = Math.max(issuedMs ?? -Infinity, issued.ms);
     }
     if (typeof row['VALORE'] === 'number') out['VALORE'] = String(row['VALORE']);
-    Previsione.fromJson(out);
+    const { level } = Previsione.fromJson(out);
+    // The bounds of a measured level: beyond them the file is at fault, and the phones would raise a
+    // flood alert for it. The last good copy stays.
+    if (level < plausibleCm.low || level > plausibleCm.high) {
+      throw new FeedFailure('FormatFailure', `"VALORE" of ${level} cm lies outside ${plausibleCm.low} to +${plausibleCm.high} cm`);
+    }
     return { row: out, atMs: at.ms };
   });
   return { extremes, issuedMs };

@@ -128,3 +128,18 @@ describe('the forecast starts at what is still ahead', () => {
     expect(at(issuedMs + 24 * hour + 1)).toEqual(['1', '7', '13']);
   });
 });
+
+describe('a forecast value beyond any measured level', () => {
+  it.each([
+    { name: '99.99 m', cm: 9999 },
+    { name: '-3 m', cm: -300 },
+  ])('($name) fails the read, and the good copy stays', async ({ cm }) => {
+    const good = [{ at: 60, cm: 110 }];
+    chain = await startChain({ LAGOMARE_POLL_FORECAST_S: '0.05' }, (sim) => sim.control.set('previsione', { forecasts: good }));
+    await untilStatus(chain, '/previsioni', 200);
+    chain.sim.control.set('previsione', { forecasts: [{ at: 60, cm: 120 }, { at: 420, cm }] });
+    const health = async () => ((await json(await chain!.get('/health'))) as { feeds: { forecast: { lastError: { message: string } | null } } }).feeds.forecast.lastError?.message;
+    await expect.poll(health, { timeout: 5000 }).toMatch(/"VALORE" of -?\d+ cm lies outside/);
+    expect((await json(await chain.get('/previsioni'))) as Row[]).toEqual([expect.objectContaining({ VALORE: '110' })]);
+  });
+});

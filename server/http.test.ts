@@ -1,5 +1,5 @@
 import { createServer, get } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { getJson } from '../src/data/http';
@@ -177,6 +177,21 @@ describe('the answers', () => {
     await expect.poll(metrics, { timeout: 5000 }).toMatch(/^lagomare_http_requests_total\{route="unmatched",status="404"\} 1$/m);
     await expect.poll(metrics, { timeout: 5000 }).toMatch(/^lagomare_http_requests_total\{route="unmatched",status="405"\} 1$/m);
   });
+
+  it('cut off a client that trickles its headers within the 5 s limit', async () => {
+    chain = await startChain();
+    const { hostname, port } = new URL(chain.running.origin);
+    const socket = connect({ host: hostname, port: Number(port) });
+    const started = Date.now();
+    socket.on('connect', () => socket.write('GET /marea HTTP/1.1\r\nHost: 127.0.0.1\r\n'));
+    socket.on('error', () => undefined);
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+    await new Promise((resolve) => socket.on('close', resolve));
+    // The limit, and the second between the server's checks of it (Node's own default is 30 s).
+    expect(Date.now() - started).toBeLessThan(7_000);
+    expect(answer).not.toContain('200 OK');
+  }, 15_000);
 });
 
 describe('an upstream read', () => {

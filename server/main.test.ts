@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startSimulator, type Simulator } from '../sim/server';
 import { stateDir } from './test_support';
@@ -67,6 +68,38 @@ describe('npm run serve', () => {
       await expect(fetch(`${origin}/marea`)).rejects.toThrow();
       await expect(fetch(`${tiles}/100cm/14/8753/5865.png`)).rejects.toThrow();
     } finally {
+      run.child.kill('SIGKILL');
+      await state.remove();
+    }
+  });
+
+  it('on SIGTERM drops the sockets that have sent nothing or half a request, and exits 0 at once', async () => {
+    sim = await startSimulator(0);
+    const { run, state } = await serveOver(sim);
+    const listening = () => [...run.output().matchAll(/listening at http:\/\/127\.0\.0\.1:(\d+)/g)].map((m) => Number(m[1]));
+    const sockets: Socket[] = [];
+    try {
+      await expect.poll(() => listening().length, { timeout: 15_000 }).toBe(2);
+      // A browser's preconnect and a balancer's TCP check send nothing; a slow client half a request.
+      for (const port of listening()) {
+        for (const sent of ['', 'GET /marea HTTP/1.1\r\nHost: x\r\n']) {
+          const socket = connect(port, '127.0.0.1');
+          await once(socket, 'connect');
+          if (sent !== '') socket.write(sent);
+          socket.on('error', () => undefined);
+          sockets.push(socket);
+        }
+      }
+      // A dropped socket may see a reset: only its close matters.
+      const closed = sockets.map((socket) => new Promise((resolve) => socket.once('close', resolve)));
+      const exit = once(run.child, 'exit');
+      run.child.kill('SIGTERM');
+      // Well within the 10 s grace delay, after which the exit would be 1.
+      const [code] = (await Promise.race([exit, new Promise((resolve) => setTimeout(() => resolve(['still running']), 5000))])) as [unknown];
+      expect(code).toBe(0);
+      await Promise.all(closed);
+    } finally {
+      for (const socket of sockets) socket.destroy();
       run.child.kill('SIGKILL');
       await state.remove();
     }

@@ -38,6 +38,8 @@ const hostile: ReadonlyArray<{ name: string; reason: RegExp; make: (path: string
   { name: 'a list', reason: /not a saved copy/, make: (path) => writeFile(path, '[]') },
   { name: 'members of the wrong types', reason: /not a saved copy/, make: (path) => writeFile(path, '{"bodyBase64":12,"readAt":"ieri"}') },
   { name: 'a body that is not base64', reason: /not a saved copy/, make: (path) => writeFile(path, '{"bodyBase64":"<html>","readAt":1}') },
+  // Out of a Date's range, it made /health fail with a 500 while the portal was down.
+  { name: 'a read time no date can hold', reason: /not a saved copy/, make: (path) => writeFile(path, '{"bodyBase64":"","readAt":-1e20}') },
   { name: 'JSON cut short', reason: /not JSON/, make: (path) => writeFile(path, goodCopy.slice(0, 20)) },
   {
     name: 'a saved copy over the cap',

@@ -34,7 +34,9 @@ function isSaved(value: unknown): value is Saved {
     typeof saved['bodyBase64'] === 'string' &&
     base64.test(saved['bodyBase64']) &&
     typeof saved['readAt'] === 'number' &&
-    Number.isFinite(saved['readAt']) &&
+    // A time a Date can hold: /health writes it out as one.
+    Number.isSafeInteger(saved['readAt']) &&
+    saved['readAt'] >= 0 &&
     optionalText(saved['contentType']) &&
     optionalText(saved['etag']) &&
     optionalText(saved['lastModified'])

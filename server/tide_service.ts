@@ -9,6 +9,7 @@ import { mareaRoute } from './routes/marea';
 import { metricsRoute } from './routes/metrics';
 import { previsioniRoute } from './routes/previsioni';
 import { rootRoute } from './routes/root';
+import { dropUnansweredOnClose } from './unanswered_sockets';
 import { windRoute } from './routes/wind';
 import type { Settings } from './settings';
 
@@ -32,9 +33,11 @@ export async function build(settings: Settings, logStream?: LogStream): Promise<
     bodyLimit: 1024,
     requestTimeout: 10_000,
     keepAliveTimeout: 5_000,
-    http: { headersTimeout: 5_000 },
+    // Node checks those limits every 30 s unless told: a slow client would outlast them many times over.
+    http: { headersTimeout: 5_000, connectionsCheckingInterval: 1_000 },
     return503OnClosing: true,
   });
+  dropUnansweredOnClose(app);
   const metrics = new Metrics();
   const unmatched = metrics.route('unmatched');
 

@@ -4,6 +4,7 @@ import etag from '@fastify/etag';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { deepestZoom, panBounds } from '../../src/facts/lagoon';
 import type { Settings } from '../settings';
+import { dropUnansweredOnClose } from '../unanswered_sockets';
 import { dryTile } from './png';
 import { inRange, tileRange } from './tile_grid';
 
@@ -47,6 +48,7 @@ export async function build(
     bodyLimit: 1024,
     return503OnClosing: true,
   });
+  dropUnansweredOnClose(app);
   await app.register(etag);
   const dir = settings.tilesDir;
 
