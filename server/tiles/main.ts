@@ -1,5 +1,5 @@
 import { rmSync } from 'node:fs';
-import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import cliProgress from 'cli-progress';
 import { Piscina } from 'piscina';
@@ -8,6 +8,7 @@ import { openGeoTiff, type Dem } from './dem';
 import type { RenderJob, TileId } from './job';
 import { parseOptions, usage, UsageFailure, type RenderOptions } from './options';
 import { addTally, emptyTally, makeReport, reportTable, type Tally } from './report';
+import { swapIn } from './swap';
 import { intersect, tileRange, type LonLatBox } from './tile_grid';
 import type { WorkerSetup } from './worker';
 import { workerScript } from './worker_script';
@@ -140,20 +141,6 @@ async function checkOut(out: string): Promise<string> {
   if (found !== undefined && !found.isDirectory()) throw new UsageFailure(`--out ${out}: a file is there, not a folder`);
   const target = resolve(out);
   return join(dirname(target), `.${basename(target)}.partial-${process.pid}`);
-}
-
-/** The finished run takes the target's name; the earlier run is removed after. */
-async function swapIn(partial: string, out: string): Promise<void> {
-  const old = `${partial}.old`;
-  const hadOld = await rename(out, old).then(
-    () => true,
-    (error: NodeJS.ErrnoException) => {
-      if (error.code === 'ENOENT') return false;
-      throw error;
-    },
-  );
-  await rename(partial, out);
-  if (hadOld) await rm(old, { recursive: true, force: true });
 }
 
 /** The run under way, for a stop signal to end: an interrupted run removes its own partial folder, and

@@ -7,8 +7,9 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { panBounds } from '../../src/facts/lagoon';
-import { encodePng } from './png';
+import { dryTile, encodePng } from './png';
 import { build } from './service';
+import { swapIn } from './swap';
 import { tileRange } from './tile_grid';
 
 interface Reply {
@@ -25,9 +26,9 @@ const tile = `/120cm/16/${inside.xMin}/${inside.yMin}.png`;
 const rendered = Buffer.from(encodePng(new Uint8Array(256 * 256).fill(255)));
 
 /** A GET with the path exactly as written, as a client that does not tidy URLs would send it. */
-function get(path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Reply> {
+function get(path: string, headers: Record<string, string> = {}, method = 'GET', at = port): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, method, headers }, (res) => {
+    const req = request({ host: '127.0.0.1', port: at, path, method, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
@@ -132,6 +133,45 @@ test('a client that trickles its headers is cut off within the 5 s limit', async
   expect(Date.now() - started).toBeLessThan(7_000);
   expect(answer).not.toContain('200 OK');
 }, 15_000);
+
+test('while new runs are swapped in, a rendered tile is never answered as dry', async () => {
+  const root = await mkdtemp(join(tmpdir(), 'tiles-swap-'));
+  const served = join(root, 'tiles');
+  const run = async (name: string) => {
+    await mkdir(join(root, name, '120cm', '16', String(inside.xMin)), { recursive: true });
+    await writeFile(join(root, name, tile), rendered);
+  };
+  await run('tiles');
+  const swapping = await build({ tilesDir: served });
+  await swapping.listen({ host: '127.0.0.1', port: 0 });
+  const at = (swapping.server.address() as AddressInfo).port;
+  const answers: Reply[] = [];
+  let done = false;
+  try {
+    // The renderer's own swap, run after run, under clients asking for the tile all the while.
+    const swaps = (async () => {
+      for (let i = 0; !done; i++) {
+        await run(`partial-${i}`);
+        await swapIn(join(root, `partial-${i}`), served);
+      }
+    })();
+    await Promise.all(
+      Array.from({ length: 8 }, async () => {
+        while (answers.length < 3000) answers.push(await get(tile, {}, 'GET', at));
+      }),
+    );
+    done = true;
+    await swaps;
+  } finally {
+    done = true;
+    await swapping.close();
+    await rm(root, { recursive: true, force: true });
+  }
+  const dry = answers.filter((answer) => answer.status === 200 && Buffer.from(dryTile).equals(answer.body));
+  const others = answers.filter((answer) => answer.status !== 200 && !(answer.status === 503 && answer.headers['cache-control'] === 'no-store'));
+  expect([dry.length, others.length]).toEqual([0, 0]);
+  expect(answers.filter((answer) => rendered.equals(answer.body)).length).toBeGreaterThan(0);
+});
 
 test('without a tile folder (none rendered yet, or one being swapped in) a tile is 503, never cached as dry', async () => {
   const empty = await build({ tilesDir: join(dir, 'nowhere') });

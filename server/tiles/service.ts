@@ -1,3 +1,4 @@
+import type { Stats } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import etag from '@fastify/etag';
@@ -14,6 +15,11 @@ import { inRange, tileRange } from './tile_grid';
 
 const tilePath = /^\/(0|[1-9]\d{0,3})cm\/(0|[1-9]\d?)\/(0|[1-9]\d{0,6})\/(0|[1-9]\d{0,6})\.png$/;
 const cacheControl = 'public, max-age=86400';
+
+/** The same folder, not one renamed into its place: an inode number may come back for the next run. */
+function sameFolder(a: Stats, b: Stats): boolean {
+  return a.dev === b.dev && a.ino === b.ino && a.ctimeMs === b.ctimeMs;
+}
 
 function isMissing(error: unknown): boolean {
   const code = (error as { code?: unknown }).code;
@@ -60,13 +66,15 @@ export async function build(
     const [step, z, x, y] = match.slice(1) as [string, string, string, string];
     const zoom = Number(z);
     if (zoom > deepestZoom || !inRange(tileRange(panBounds, zoom), Number(x), Number(y))) return reply.callNotFound();
+    const before = await stat(dir).catch(() => undefined);
     const body = await tileBytes(dir, join(`${step}cm`, z, x, `${y}.png`));
     if (body === 'outside') return reply.callNotFound();
     if (body === 'missing') {
-      // No folder at all (none rendered yet, or a new run being swapped in): a dry tile would be kept
-      // by clients for a day, so say so rather than draw dry ground.
+      // No folder at all (none rendered yet), or another folder than the one the read began in (a new
+      // run swapped in meanwhile, the old one removed under the read): a dry tile would be kept by
+      // clients for a day, so say so rather than draw dry ground.
       const folder = await stat(dir).catch(() => undefined);
-      if (folder === undefined || !folder.isDirectory()) {
+      if (folder === undefined || !folder.isDirectory() || before === undefined || !sameFolder(before, folder)) {
         return reply.code(503).type('text/plain').header('cache-control', 'no-store').send('no tiles rendered');
       }
     }
