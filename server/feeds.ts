@@ -182,16 +182,19 @@ export function parseLevel(copy: Copy, stations: readonly string[], zone: Zone, 
   let fallback: { row: LevelRow & { reading: Instant }; wanted: string; skipped: Skipped[] } | undefined;
   for (const wanted of stations) {
     const named = rows.filter((row) => isStation(row.out, wanted));
-    // A file may list a station twice: its newest plausible reading counts.
-    const [newest] = named
+    // A file may list a station twice: its newest current reading counts, so that a row dated ahead of
+    // the clock does not hide a current one; with none current, its newest plausible one.
+    const plausible = named
       .filter((row): row is LevelRow & { reading: Instant } => row.plausible && row.reading !== undefined)
       .sort((a, b) => b.reading.ms - a.reading.ms);
+    const current = plausible.find((row) => readingFault((now - row.reading.ms) / 1000, rule.maxAgeS) === undefined);
+    if (current !== undefined) return answerWith(current, rows, wanted, skipped);
+    const [newest] = plausible;
     if (newest === undefined) {
       skipped.push({ station: wanted, reason: skipReason(named, rule.range) });
       continue;
     }
     const fault = readingFault((now - newest.reading.ms) / 1000, rule.maxAgeS);
-    if (fault === undefined) return answerWith(newest, rows, wanted, skipped);
     fallback ??= { row: newest, wanted, skipped: [...skipped] };
     const when = fault === 'the newest reading is too old' ? 'too old' : 'in the future';
     skipped.push({ station: wanted, reason: `reading of ${newest.reading.iso} ${when}` });

@@ -205,6 +205,15 @@ describe('a stuck gauge gives way to a current one', () => {
   });
 });
 
+it('a station listed twice is served by its current row, not by one dated ahead of the clock', async () => {
+  const row = (minutes: number, valore: string) => ({ stazione: 'Punta Salute Canal Grande', data: portalText(Date.now() + minutes * 60_000), valore });
+  const body = JSON.stringify([row(300, '0.90 m'), row(-2, '0.62 m'), { ...row(-1, '1.18 m'), stazione: 'Misericordia' }]);
+  chain = await startChain({}, (sim) => sim.control.set('livello', { body }));
+  await untilStatus(chain, '/marea', 200);
+  const [first] = (await json(await chain.get('/marea'))) as Row[];
+  expect(first).toMatchObject({ stazione: 'Punta Salute Canal Grande', valore: '0.62 m' });
+});
+
 describe('what the service serves, the app accepts', () => {
   const station = (i: number, extra: Row = {}): Row => ({
     ordine: String(i + 1),
