@@ -13,9 +13,14 @@ export function staleLine(since: DateTime, now: DateTime): string {
   return `Non aggiornata · ${readingLine(since, now)}`;
 }
 
-/** What the home circle says when no level has come and the last read failed; a tap reads again. */
+/**
+ * What the home circle and the live map's badge say when no level has come and the last read failed; a
+ * tap reads again.
+ */
 export const noData = 'Nessun dato';
 export const tapToRetry = 'Tocca per riprovare';
+/** Their name for assistive technology in that state. */
+export const noDataLabel = `${noData}, ${tapToRetry}`;
 
 /** The level's label followed by what the screen says of it, as one line for assistive technology. */
 export function spokenLevel(level: number | undefined, detail: readonly string[] = []): string {

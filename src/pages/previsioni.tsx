@@ -1,6 +1,7 @@
 import { IonContent } from '@ionic/react';
 import { useEffect, useMemo, useState } from 'react';
 import { forecastGradient, levelColor, lowestBandColor, white } from '../colors';
+import { FailureNotice } from '../components/failure_notice';
 import { ForecastSlider, type RangeValue } from '../components/forecast_slider';
 import { LevelLayer, LevelLegend, VeniceMap } from '../components/map';
 import { LoadingVeil } from '../components/loading_veil';
@@ -150,14 +151,7 @@ export function PrevisioniPage({ focus }: { focus?: bigint } = {}) {
               <VeniceMap layers={[<LevelLayer step={step} />]} />
               <LevelLegend step={step} className="previsioni__legend" />
               {unread && (
-                <div className="previsioni__failure" role="alert">
-                  <p>Previsioni non disponibili.</p>
-                  {!dialogOpen && (
-                    <button type="button" className="previsioni__retry" onClick={retry}>
-                      Riprova
-                    </button>
-                  )}
-                </div>
+                <FailureNotice text="Previsioni non disponibili." retryShown={!dialogOpen} onRetry={retry} />
               )}
               <div className="custom-nav-bar-floating">
                 <CustomNavBar index={2} />

@@ -2,7 +2,7 @@ import { IonContent, IonFooter, IonHeader, IonPage, IonToolbar } from '@ionic/re
 import { useEffect, useState, type MouseEvent } from 'react';
 // Drawn at half the width of a portrait phone, about 206 px at most; 2.6 times that covers dense screens.
 import iconasb from '../assets/images/Iconasb.png?width=536&webp';
-import { LevelAnnouncer, noData, spokenLevel, staleLine, tapToRetry } from '../components/level_readout';
+import { LevelAnnouncer, noData, noDataLabel, spokenLevel, staleLine, tapToRetry } from '../components/level_readout';
 import { FitText } from '../components/fit_text';
 import { CustomNavBar } from '../components/navbar';
 import { Shimmer } from '../components/shimmer';
@@ -139,7 +139,7 @@ function circleView(
 ): CircleView {
   if (level === undefined) {
     if (!failed) return { retry: false, label: spokenLevel(undefined), lines: [] };
-    return { retry: true, label: `${noData}, ${tapToRetry}`, lines: [['retry', tapToRetry]] };
+    return { retry: true, label: noDataLabel, lines: [['retry', tapToRetry]] };
   }
   const detail = meaning.map(([, line]) => line);
   if (staleSince === undefined) return { retry: false, label: spokenLevel(level, detail), lines: meaning };

@@ -1,5 +1,6 @@
 import { IonContent } from '@ionic/react';
 import { useState } from 'react';
+import { FailureNotice } from '../components/failure_notice';
 import { VeniceMap, type CustomSettings } from '../components/map';
 import { LoadingVeil } from '../components/loading_veil';
 import { CustomNavBar } from '../components/navbar';
@@ -19,13 +20,14 @@ const readStations = () => WindData.fetch().then(() => WindData.stazioni ?? []);
 export function WindMap() {
   // Handed to every station layer the screen builds, so that the open popup outlives each one.
   const [_popupController] = useState(() => new PopupController());
-  const { data: stations } = useFeedRead(readStations, {
+  const { data: stations, loading, failed, dialogOpen, retry } = useFeedRead(readStations, {
     cached: WindData.shouldFetch ? undefined : (WindData.stazioni ?? []),
   });
 
-  // While loading, and after a failure until a retry succeeds, the veil stays and no markers show.
-  const veiled = stations === undefined;
-  const layers = veiled ? [] : [<WindLayer stations={stations} controller={_popupController} />];
+  // No markers until the stations arrive. The veil stays only while loading: after a failure nothing is
+  // under way, so a notice takes its place, with a retry of its own once the dialog's is gone.
+  const unread = failed && stations === undefined;
+  const layers = stations === undefined ? [] : [<WindLayer stations={stations} controller={_popupController} />];
 
   return (
     <>
@@ -35,7 +37,8 @@ export function WindMap() {
           <div className="wind-map__map">
             <VeniceMap layers={layers} settings={mapSettings} />
           </div>
-          <LoadingVeil shown={veiled} label="Caricamento delle stazioni del vento" className="wind-map__veil" />
+          <LoadingVeil shown={loading} label="Caricamento delle stazioni del vento" className="wind-map__veil" />
+          {unread && <FailureNotice text="Stazioni del vento non disponibili." retryShown={!dialogOpen} onRetry={retry} />}
           <div className="custom-nav-bar-floating">
             <CustomNavBar index={3} />
           </div>

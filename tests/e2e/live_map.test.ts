@@ -64,6 +64,48 @@ test('before the first level the badge is grey with the shimmer; the level repla
   await expect(badgeOf(page).getByRole('progressbar')).toHaveCount(0);
 });
 
+for (const fault of [{ status: 503 }, { reset: true }]) {
+  test(`${JSON.stringify(fault)} with no level: after "Chiudi" the badge reads "Nessun dato"; a tap reads once and shows the level`, async ({
+    page,
+    sim,
+  }) => {
+    await sim.set('marea', fault);
+    const reads = countReads(page, 'request');
+    await startApp(page, { clock: 'running' });
+    const dialogs = page.getByRole('dialog');
+    await dialogs.getByRole('button', { name: 'Chiudi' }).click();
+    await tapSlot(page, 'Marea attuale', 'Marea attuale');
+    // The live map's registration read fails for both screens.
+    await expect(dialogs).toHaveCount(2);
+    await dialogs.last().getByRole('button', { name: 'Chiudi' }).click();
+    await expect(dialogs).toHaveCount(1);
+    await dialogs.getByRole('button', { name: 'Chiudi' }).click();
+    await expect(dialogs).toHaveCount(0);
+
+    const badge = badgeOf(page);
+    await expect(badge).toHaveText('Nessun dato');
+    await expect(badge).toHaveAccessibleName('Nessun dato, Tocca per riprovare');
+    await expect(badge).toHaveCSS('background-color', 'rgb(224, 224, 224)');
+    await expect(badge.getByRole('progressbar')).toHaveCount(0);
+    const line = shownPage(page).getByText('Tocca per riprovare', { exact: true });
+    await expect(line).toBeVisible();
+    // Nothing reads on its own meanwhile.
+    await settled(page, sim);
+    const before = reads();
+    await page.clock.fastForward(600_000);
+    await settled(page, sim);
+    expect(reads()).toBe(before);
+
+    await sim.set('marea', { level: 70 });
+    await shownPage(page).getByRole('button', { name: 'Nessun dato, Tocca per riprovare' }).click();
+    await expect(badge).toHaveText('70 cm');
+    await expect(line).toHaveCount(0);
+    await settled(page, sim);
+    expect(reads()).toBe(before + 1);
+    await expect(dialogs).toHaveCount(0);
+  });
+}
+
 test('a failure with both screens open opens two dialogs; each "Riprova" closes its own', async ({ page, sim }) => {
   await sim.set('marea', { level: 60 });
   await openLiveMap(page, '60 cm');

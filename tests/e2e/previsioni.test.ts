@@ -31,7 +31,7 @@ const levelLine = (page: Page) => screen(page).locator('.previsioni__level');
 const slider = (page: Page) => screen(page).getByRole('slider', { name: 'Previsione da mostrare' });
 const activeBar = (page: Page) => screen(page).locator('ion-range .range-bar-active');
 const spinner = (page: Page) => screen(page).getByRole('progressbar', { name: 'Caricamento delle previsioni' });
-const notice = (page: Page) => screen(page).locator('.previsioni__failure');
+const notice = (page: Page) => screen(page).locator('.failure-notice');
 
 let pageErrors: string[] = [];
 

@@ -5,7 +5,7 @@ import type { Fault } from '../../sim/control';
 import type { FixedStation } from '../../sim/vento';
 import { expect, test } from './fixtures';
 import { mapOf, shownPage, slotOf, tapSlot, viewOf, zoomWithKeys } from './screens';
-import { expectNoDialog, settled } from './settle';
+import { countReads, expectNoDialog, settled } from './settle';
 import { startApp } from './start';
 
 // The wind map reached as a user does: the home screen after the splash, then the bar's wind slot.
@@ -15,6 +15,8 @@ const goHome = (page: Page) => tapSlot(page, 'Pagina iniziale', 'Quota attuale')
 
 const veil = (page: Page) =>
   shownPage(page).getByRole('progressbar', { name: 'Caricamento delle stazioni del vento' });
+const windPath = '/sites/default/files/dataset/opendata/vento.json';
+const notice = (page: Page) => shownPage(page).getByRole('alert');
 const markers = (page: Page) => mapOf(page).locator('.leaflet-marker-icon');
 const marker = (page: Page, name: string) => mapOf(page).getByRole('button', { name, exact: true });
 const glyphOf = (page: Page, name: string) => marker(page, name).locator('.wind-marker__glyph');
@@ -104,25 +106,58 @@ test('the first opening shows the veil until the stations arrive; within 300 s t
   expect(await sim.log('vento')).toHaveLength(2);
 });
 
-test('after a failure and "Chiudi" the veil stays over the map, the bar above it still works, and "Riprova" reads again', async ({
-  page,
-  sim,
-}) => {
+for (const { fault, text } of [
+  { fault: { status: 503 }, text: 'Il server ha risposto con un errore (BadStatus)' },
+  { fault: { reset: true }, text: 'Impossibile connettersi al server' },
+]) {
+  test(`${JSON.stringify(fault)}: a notice replaces the veil, with "Riprova" once the dialog is closed; it reads once and shows the stations`, async ({
+    page,
+    sim,
+  }) => {
+    await sim.set('vento', fault);
+    const reads = countReads(page, 'request', windPath);
+    await startApp(page, { clock: 'running' });
+    await openWindMap(page);
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toContainText(text);
+    await expect(notice(page)).toHaveText('Stazioni del vento non disponibili.');
+    // The dialog's "Riprova" is the one on offer while it is open.
+    await expect(notice(page).getByRole('button')).toHaveCount(0);
+    await expect(veil(page)).toBeHidden();
+    await dialog.getByRole('button', { name: 'Chiudi' }).click();
+    await expect(dialog).toHaveCount(0);
+
+    await expect(veil(page)).toBeHidden();
+    await expect(markers(page)).toHaveCount(0);
+    const retry = notice(page).getByRole('button', { name: 'Riprova' });
+    await expect(retry).toBeVisible();
+    // No veil takes the map's touches any more; the bar's stay its own.
+    const map = await boxOf(mapOf(page));
+    const home = await boxOf(slotOf(page, 'Pagina iniziale'));
+    expect(await hits(page, mapOf(page), map.x + map.width / 2, map.y + map.height / 2)).toBe(true);
+    expect(await hits(page, slotOf(page, 'Pagina iniziale'), home.x + home.width / 2, home.y + home.height / 2)).toBe(true);
+    // Nothing reads on its own meanwhile.
+    await page.clock.fastForward(600_000);
+    await settled(page, sim);
+    expect(reads()).toBe(1);
+
+    await serveStations(sim, [rialto, platform]);
+    await retry.click();
+    await expect(markers(page)).toHaveCount(2);
+    await expect(notice(page)).toHaveCount(0);
+    await expect(veil(page)).toBeHidden();
+    await expect(dialog).toHaveCount(0);
+    expect(reads()).toBe(2);
+  });
+}
+
+test('after a failure the bar still works, and the next opening reads again', async ({ page, sim }) => {
   await serveStations(sim, [rialto, platform], [{ status: 500 }, { status: 404 }]);
   await startApp(page, { clock: 'running' });
   await openWindMap(page);
   const dialog = page.getByRole('dialog');
-  await expect(dialog).toContainText('Il server ha risposto con un errore (BadStatus)');
   await dialog.getByRole('button', { name: 'Chiudi' }).click();
-  await expect(dialog).toHaveCount(0);
-
-  await expect(veil(page)).toBeVisible();
-  await expect(markers(page)).toHaveCount(0);
-  const map = await boxOf(mapOf(page));
-  const home = await boxOf(slotOf(page, 'Pagina iniziale'));
-  const veilElement = shownPage(page).locator('.wind-map__veil');
-  expect(await hits(page, veilElement, map.x + map.width / 2, map.y + map.height / 2)).toBe(true);
-  expect(await hits(page, slotOf(page, 'Pagina iniziale'), home.x + home.width / 2, home.y + home.height / 2)).toBe(true);
+  await expect(notice(page)).toBeVisible();
   await goHome(page);
 
   await openWindMap(page);
@@ -130,6 +165,7 @@ test('after a failure and "Chiudi" the veil stays over the map, the bar above it
   await dialog.getByRole('button', { name: 'Riprova' }).click();
   await expect(markers(page)).toHaveCount(2);
   await expect(veil(page)).toBeHidden();
+  await expect(notice(page)).toHaveCount(0);
   await expect(dialog).toHaveCount(0);
   expect(await sim.log('vento')).toHaveLength(3);
 });

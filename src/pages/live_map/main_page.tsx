@@ -2,8 +2,8 @@ import { IonContent, iosTransitionAnimation } from '@ionic/react';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import type { MouseEvent } from 'react';
-import { levelColor, levelStyle, white } from '../../colors';
-import { LevelAnnouncer, levelLabel, staleLine } from '../../components/level_readout';
+import { levelColor, levelStyle, waitingColor, white } from '../../colors';
+import { LevelAnnouncer, levelLabel, noData, noDataLabel, staleLine, tapToRetry } from '../../components/level_readout';
 import { LevelLayer, LevelLegend, VeniceMap } from '../../components/map';
 import { MaterialIcon } from '../../components/material_icon';
 import { CustomNavBar } from '../../components/navbar';
@@ -28,9 +28,13 @@ defineButtons();
 export function LiveMap() {
   const push = usePush();
   // Taking the monitor creates and starts it if nothing has yet.
-  const { reading, staleSince } = useReading();
+  const { reading, staleSince, failed, retry } = useReading();
   const level = reading?.level;
   const stale = staleSince === undefined ? undefined : staleLine(staleSince, DateTime.now());
+  // With no level after a failure the monitor has stopped: nothing is loading, as on the home circle.
+  const unread = failed && level === undefined;
+  // The line under the badge; the badge says it to assistive technology.
+  const mark = unread ? { kind: 'retry', text: tapToRetry } : stale === undefined ? undefined : { kind: 'stale', text: stale };
   const step = level === undefined ? 0 : Level.adaptToLelvel(level);
 
   const openSettings = (event: MouseEvent<HTMLElement>) =>
@@ -55,14 +59,13 @@ export function LiveMap() {
           <div className="custom-nav-bar-floating">
             <CustomNavBar index={1} />
           </div>
-          <LevelBadge level={level} stale={stale} />
-          {/* The badge says it to assistive technology. */}
-          {stale !== undefined && (
-            <div className="live-map__stale" aria-hidden="true">
-              {stale}
+          <LevelBadge level={level} stale={stale} onRetry={unread ? retry : undefined} />
+          {mark !== undefined && (
+            <div className={`live-map__${mark.kind}`} aria-hidden="true">
+              {mark.text}
             </div>
           )}
-          <LevelLegend step={step} className={`live-map__legend${stale === undefined ? '' : ' live-map__legend--low'}`} />
+          <LevelLegend step={step} className={`live-map__legend${mark === undefined ? '' : ' live-map__legend--low'}`} />
           <LevelAnnouncer level={level} />
         </div>
       </IonContent>
@@ -70,8 +73,33 @@ export function LiveMap() {
   );
 }
 
-/** `stale`: the mark of a level whose reading is old, said first. */
-function LevelBadge({ level, stale }: { level: number | undefined; stale: string | undefined }) {
+/**
+ * `stale`: the mark of a level whose reading is old, said first. `onRetry`: with no level, the last read
+ * failed, and a tap does what the dialog's "Riprova" does.
+ */
+function LevelBadge({
+  level,
+  stale,
+  onRetry,
+}: {
+  level: number | undefined;
+  stale: string | undefined;
+  onRetry: (() => void) | undefined;
+}) {
+  if (level === undefined && onRetry !== undefined) {
+    return (
+      <button
+        type="button"
+        className="live-map__badge live-map__badge--retry"
+        data-shared-element="level"
+        aria-label={noDataLabel}
+        style={levelStyle(waitingColor)}
+        onClick={onRetry}
+      >
+        {noData}
+      </button>
+    );
+  }
   if (level === undefined) {
     return (
       <div
