@@ -2,7 +2,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { bodyCapBytes, portalFolder, windPath } from '../src/facts/lagoon';
 import { ForecastCut, type CutAnswer } from './forecast_cut';
-import { levelParser, parseForecast, parseWind, readingFault, type ForecastFile, type LevelAnswer } from './feeds';
+import { levelParser, parseForecast, parseWind, readingFault, type Copy, type ForecastFile, type LevelAnswer } from './feeds';
 import { formsOf, type Forms } from './forms';
 import type { Metrics } from './metrics';
 import { Poller, type ReadOutcome } from './poller';
@@ -30,6 +30,7 @@ function isFreshCopy(poller: Poller<unknown>, periodS: number, now: number): boo
 
 class LevelFeed {
   private toldOld = false;
+  private chosenAgainFor: Copy | undefined = undefined;
 
   constructor(
     readonly poller: Poller<Level>,
@@ -44,8 +45,16 @@ class LevelFeed {
 
   /** Why the level may not be served as current now; undefined when it may. */
   reason(now = Date.now()): string | undefined {
+    let reason = this.faultAt(now);
+    // The station is chosen as a copy is read. Once its reading turns old, a later station of the same
+    // copy may still be current, and the portal may answer 304 for a long while: chosen again, once a copy.
+    const { copy } = this.poller;
+    if (reason !== undefined && copy !== undefined && copy !== this.chosenAgainFor) {
+      this.chosenAgainFor = copy;
+      this.poller.reparse();
+      reason = this.faultAt(now);
+    }
     const ageS = this.readingAgeS(now);
-    const reason = ageS === undefined ? 'no level read yet' : readingFault(ageS, this.maxReadingAgeS);
     // Logged once when the reading turns old, wherever that is noticed first (a read, /marea, /health),
     // and again only after a current reading came in between.
     const old = reason === 'the newest reading is too old';
@@ -58,6 +67,11 @@ class LevelFeed {
 
   isCurrent(now = Date.now()): boolean {
     return this.reason(now) === undefined;
+  }
+
+  private faultAt(now: number): string | undefined {
+    const ageS = this.readingAgeS(now);
+    return ageS === undefined ? 'no level read yet' : readingFault(ageS, this.maxReadingAgeS);
   }
 }
 

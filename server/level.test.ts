@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { portalText } from '../sim/livello';
 import { bodyCapBytes } from '../src/facts/lagoon';
 import { normalValore } from './feeds';
@@ -203,6 +203,24 @@ describe('a stuck gauge gives way to a current one', () => {
     const said = skipped === undefined ? [] : [{ station: 'Punta Salute Canal Grande', reason: expect.stringMatching(skipped) }];
     expect(health.feeds.level).toMatchObject({ station: first, skipped: said });
   });
+});
+
+it('a reading that turns old while the copy stands gives way to a current one of the same copy', async () => {
+  // Only the clock moves: the copy is read once, and the portal is not asked again.
+  const row = (stazione: string, minutes: number, valore: string) => ({ stazione, data: portalText(Date.now() + minutes * 60_000), valore });
+  const body = JSON.stringify([row('Punta Salute Canal Grande', -20, '0.62 m'), row('Misericordia', -1, '1.18 m')]);
+  chain = await startChain({ LAGOMARE_POLL_LEVEL_S: '600' }, (sim) => sim.control.set('livello', { body }));
+  await untilStatus(chain, '/marea', 200);
+  const first = async () => ((await json(await chain!.get('/marea'))) as Row[])[0]?.['stazione'];
+  expect(await first()).toBe('Punta Salute Canal Grande');
+  vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 15 * 60_000 });
+  try {
+    // Punta Salute's reading is 35 minutes old now, Misericordia's 16.
+    expect(await first()).toBe('Misericordia');
+    expect(await json(await chain.get('/health'))).toMatchObject({ feeds: { level: { ok: true, station: 'Misericordia' } } });
+  } finally {
+    vi.useRealTimers();
+  }
 });
 
 it('a station listed twice is served by its current row, not by one dated ahead of the clock', async () => {

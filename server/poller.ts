@@ -67,6 +67,17 @@ export class Poller<T> {
     }, delayMs);
   }
 
+  /** Makes the value anew from the copy held: what it picks may depend on the clock. A copy that no
+   *  longer parses keeps the value it gave. */
+  reparse(): void {
+    if (this.copy === undefined) return;
+    try {
+      this.value = this.options.parse(this.copy);
+    } catch (error) {
+      this.options.log.warn({ feed: this.options.feed, err: error }, 'the copy no longer parses');
+    }
+  }
+
   private accept(copy: Copy): void {
     this.value = this.options.parse(copy);
     this.copy = copy;

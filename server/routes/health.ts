@@ -21,8 +21,9 @@ export const healthRoute: FastifyPluginAsync = async (app) => {
         ...extra,
       };
     };
-    const answer = level.poller.value;
+    // The reason first: it may choose the station again.
     const levelReason = level.reason(now);
+    const answer = level.poller.value;
     const issuedMs = forecast.poller.value?.issuedMs;
     const stale = forecast.isStale(now);
     const feeds = {
