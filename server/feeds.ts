@@ -257,6 +257,9 @@ export function parseForecast(copy: Copy, zone: Zone): ForecastFile {
     }
     return { row: out, atMs: at.ms };
   });
+  // An empty list would open the forecast screen on nothing, as if all were well: the last good copy
+  // stays, and grows old.
+  if (extremes.length === 0) throw new FeedFailure('StructureFailure', 'no extremes');
   return { extremes, issuedMs };
 }
 
@@ -266,7 +269,10 @@ export function parseForecast(copy: Copy, zone: Zone): ForecastFile {
  * byte order mark means UTF-8), where a charset filled in here would overrule it.
  */
 export function parseWind(copy: Copy): Body {
-  objects(copy).forEach((row) => Stazione._fromJson(row));
+  const rows = objects(copy);
+  // A map with no station at all is a fault of the file, not calm weather.
+  if (rows.length === 0) throw new FeedFailure('StructureFailure', 'no stations');
+  rows.forEach((row) => Stazione._fromJson(row));
   const charset = charsetOf(copy.contentType ?? null);
   return textBody(Buffer.from(copy.bytes), charset === undefined ? 'application/json' : `application/json; charset=${charset}`);
 }

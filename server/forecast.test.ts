@@ -88,15 +88,16 @@ describe('the forecast starts at what is still ahead', () => {
   // Minutes from now; the levels name the extremes, listed out of time order to show that the
   // portal's order is kept.
   it.each([
-    { name: 'past by 2 hours: dropped; by 20 minutes: kept; later ones kept in order', at: [-120, -20, 60, 420, 180], kept: [2, 3, 4, 5] },
-    { name: 'all past: an empty list', at: [-300, -120, -45], kept: [] },
-  ])('$name', async ({ at, kept }) => {
+    { name: 'past by 2 hours: dropped; by 20 minutes: kept; later ones kept in order', at: [-120, -20, 60, 420, 180], kept: [2, 3, 4, 5], stale: false },
+    // Nothing ahead: the file was not renewed, whatever its issue time says.
+    { name: 'all past: served whole, and stale', at: [-300, -120, -45], kept: [1, 2, 3], stale: true },
+  ])('$name', async ({ at, kept, stale }) => {
     const forecasts = at.map((minutes, i) => ({ at: minutes, cm: i + 1 }));
     // A long period: a busy machine's slow reads do not make the copy old.
     chain = await startChain({ LAGOMARE_POLL_FORECAST_S: '60' }, (sim) => sim.control.set('previsione', { forecasts }));
     await untilStatus(chain, '/previsioni', 200);
     expect(cm((await json(await chain.get('/previsioni'))) as Row[])).toEqual(kept);
-    expect(await json(await chain.get('/health'))).toMatchObject({ feeds: { forecast: { ok: true, stale: false } } });
+    expect(await json(await chain.get('/health'))).toMatchObject({ feeds: { forecast: { ok: !stale, stale } } });
   });
 
   it('keeps every extreme of a file issued 30 hours ago, and /health calls the forecast stale', async () => {
@@ -124,7 +125,8 @@ describe('the forecast starts at what is still ahead', () => {
     expect(cut.answerAt(file, issuedMs).until).toBe(issuedMs + 1.5 * hour);
     expect(at(issuedMs + 1.5 * hour)).toEqual(['1', '7', '13']);
     expect(at(issuedMs + 1.5 * hour + 1)).toEqual(['7', '13']);
-    expect(at(issuedMs + 14 * hour)).toEqual([]);
+    // Nothing ahead: the whole file, as for one issued too long ago.
+    expect(at(issuedMs + 14 * hour)).toEqual(['1', '7', '13']);
     expect(at(issuedMs + 24 * hour + 1)).toEqual(['1', '7', '13']);
   });
 });

@@ -2,8 +2,8 @@ import { forecastBody, type ForecastFile } from './feeds';
 import { formsOf, type Forms } from './forms';
 
 // The forecast list starts at what is still ahead: an extreme more than half an hour before this clock
-// is left out. A file the portal stopped renewing is served whole instead, so that its first entry is
-// old and the app warns of it. The cut answer changes only when the clock passes the next kept extreme
+// is left out. A file the portal stopped renewing (issued too long ago, or with nothing ahead) is served
+// whole instead, so that its first entry is old and the app warns of it. The cut answer changes only when the clock passes the next kept extreme
 // or the file turns stale; until then its stored forms serve every request.
 
 const keptAfterMs = 30 * 60_000;
@@ -20,8 +20,10 @@ export class ForecastCut {
 
   constructor(private readonly maxAgeMs: number) {}
 
-  /** Whether the file's newest issue time is older than the limit. */
+  /** Whether the file's newest issue time is older than the limit, or nothing in it is still ahead: a
+   *  file that names no issue time can only tell by its extremes that it is no longer renewed. */
   isStale(file: ForecastFile, now: number): boolean {
+    if (file.extremes.every(({ atMs }) => now - atMs > keptAfterMs)) return true;
     return file.issuedMs !== undefined && now - file.issuedMs > this.maxAgeMs;
   }
 

@@ -234,3 +234,18 @@ describe('an upstream read', () => {
     }
   });
 });
+
+describe('an empty portal file', () => {
+  it.each([
+    { service: 'previsione', path: '/previsioni', feed: 'forecast', message: 'no extremes' },
+    { service: 'vento', path: windPath, feed: 'wind', message: 'no stations' },
+  ])('of $service fails the read, and the good copy stays', async ({ service, path, feed, message }) => {
+    chain = await startChain({ LAGOMARE_POLL_FORECAST_S: '0.05', LAGOMARE_POLL_WIND_S: '0.05' });
+    await untilStatus(chain, path, 200);
+    const good = await (await chain.get(path)).text();
+    chain.sim.control.set(service, { body: '[]' });
+    const lastError = async () => ((await json(await chain!.get('/health'))) as { feeds: Record<string, { lastError: { message: string } | null }> }).feeds[feed]?.lastError?.message;
+    await expect.poll(lastError, { timeout: 5000 }).toBe(message);
+    expect(await (await chain.get(path)).text()).toBe(good);
+  });
+});

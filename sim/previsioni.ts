@@ -27,7 +27,8 @@ export const previsioni: Service = {
     const file = await previsione.answer(forecastPath, { now: params.now, forecasts });
     // The whole list, as the service serves a stale file: the tests' lists are set on the page's clock,
     // which the simulator's own clock knows nothing of.
-    const body = forecastBody(parseForecast(copyOf(file), portalZone).extremes);
+    // The service never answers an empty list (an empty file fails its read), but the app still reads one.
+    const body = forecastBody(fixed?.length === 0 ? [] : parseForecast(copyOf(file), portalZone).extremes);
     if (!fixed?.some((f) => typeof f.at === 'string')) return answerOf(body);
     return json(
       rowsOf(body).map((row, i) => {
