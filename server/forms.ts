@@ -87,7 +87,8 @@ function matchesTag(header: string | undefined, etag: string): boolean {
  */
 export function sendForms(request: FastifyRequest, reply: FastifyReply, forms: Forms, maxAgeS: number): FastifyReply {
   const accepted = request.headers['accept-encoding'];
-  const encoding = accepted === undefined ? null : negotiator.negotiate(accepted);
+  // Content codings are case-insensitive; an already lower-case header comes back as it is, unallocated.
+  const encoding = accepted === undefined ? null : negotiator.negotiate(accepted.toLowerCase());
   const form = encoding === null ? forms.plain : forms[encoding];
   const cacheControl = `public, max-age=${Math.max(0, Math.round(maxAgeS))}`;
   if (matchesTag(request.headers['if-none-match'], form.etag)) {

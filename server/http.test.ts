@@ -133,6 +133,8 @@ describe('the answers', () => {
       { accept: 'gzip', encoding: 'gzip', unpack: gunzipSync },
       { accept: 'gzip, deflate, br, zstd', encoding: 'br', unpack: brotliDecompressSync },
       { accept: 'br;q=0, gzip;q=0.5', encoding: 'gzip', unpack: gunzipSync },
+      // Codings are case-insensitive.
+      { accept: 'GZIP', encoding: 'gzip', unpack: gunzipSync },
       { accept: 'identity', encoding: undefined, unpack: (bytes: Buffer) => bytes },
     ];
     const tags = new Map<string | undefined, string>();
