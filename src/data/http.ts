@@ -7,8 +7,8 @@ import { FeedFailure } from './failures';
 /**
  * The whole answer, headers and body, must arrive within this. A service that sends its headers and
  * then nothing would otherwise hold a connection for good, and after six of them the browser sends no
- * further request to that host. The limit runs on the page's timers, so a test's clock moves it.
- * @internal
+ * further request to that host. The limit runs on the page's timers, so a test's clock moves it. The
+ * chart images get the same (components/image_read.ts).
  */
 export const timeLimitMs = 20_000;
 

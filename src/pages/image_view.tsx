@@ -2,8 +2,9 @@ import { IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
-import { useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { freshUrl, useLoadTimeLimit } from '../components/image_read';
 import '../components/ionic_elements';
 import { Shimmer } from '../components/shimmer';
 import './image_view.css';
@@ -17,28 +18,19 @@ const styleNonce = document.querySelector<HTMLMetaElement>('meta[name="csp-nonce
 
 type Loading = 'loading' | 'shown' | 'failed';
 
-let openings = 0;
-
-/**
- * The chart's address for one opening. The page keeps an image it has shown under its address for the
- * rest of the run, without asking the server again; an address of its own per opening makes each
- * opening read the chart as it is now, or fail if it is no longer served.
- */
-function freshUrl(url: string): string {
-  openings += 1;
-  const fresh = new URL(url);
-  fresh.searchParams.set('apertura', `${Date.now()}-${openings}`);
-  return fresh.href;
-}
-
 /**
  * The bulletin chart viewer: pinch to zoom and drag to pan, from scale 1; the shimmer covers the viewer
- * until the image arrives. It comes in its own chunk, loaded at the first opening, so that the home
- * screen does not load it at start.
+ * until the image arrives, or until the feeds' time limit has passed without it, the failure line then
+ * in its place. It comes in its own chunk, loaded at the first opening, so that the home screen does
+ * not load it at start.
  */
 export function ImageViewPage({ url }: { url: string }) {
   const [state, setState] = useState<Loading>('loading');
+  // An address of its own per opening: each opening reads the chart as it is now.
   const [src] = useState(() => freshUrl(url));
+  const image = useRef<HTMLImageElement>(null);
+  const stalled = useCallback(() => setState('failed'), []);
+  useLoadTimeLimit(image, state === 'loading' ? src : undefined, stalled);
   return (
     <IonPage>
       <IonHeader>
@@ -56,6 +48,7 @@ export function ImageViewPage({ url }: { url: string }) {
           <TransformComponent wrapperClass="image-view__frame" contentClass="image-view__content" nonce={styleNonce}>
             <img
               className="image-view__image"
+              ref={image}
               src={src}
               alt="Grafico del bollettino delle maree"
               hidden={state === 'failed'}

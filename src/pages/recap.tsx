@@ -1,9 +1,10 @@
 import { IonContent, IonFooter, IonHeader, IonPage, IonToolbar } from '@ionic/react';
-import { useEffect, useState, type MouseEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
 // Drawn at half the width of a portrait phone, about 206 px at most; 2.6 times that covers dense screens.
 import iconasb from '../assets/images/Iconasb.png?width=536&webp';
 import { LevelAnnouncer, noData, noDataLabel, spokenLevel, staleLine, tapToRetry } from '../components/level_readout';
 import { FitText } from '../components/fit_text';
+import { freshUrl, useLoadTimeLimit } from '../components/image_read';
 import { CustomNavBar } from '../components/navbar';
 import { Shimmer } from '../components/shimmer';
 import { useReading } from '../components/use_level';
@@ -14,6 +15,7 @@ import { DateTime } from '../data/time';
 import { bandName, nextExtremeLine, readingLine, shareLine } from '../data/tide_meaning';
 import { DrawerButton } from '../globals';
 import { usePush } from '../navigation';
+import { onAppStateChange } from '../platform/lifecycle';
 import { setDarkStatusBarIcons } from '../platform/statusBar';
 import { settings } from '../settings';
 import './recap.css';
@@ -156,7 +158,33 @@ function circleView(
   };
 }
 
-type ChartState = 'loading' | 'shown' | 'failed';
+/** One read of the chart: its own address, when it was asked for, and how it went. */
+interface ChartRead {
+  readonly src: string;
+  readonly at: number;
+  readonly outcome: 'loading' | 'shown' | 'failed';
+}
+
+interface ChartReads {
+  /** The newest read that drew the chart, shown until a newer one has drawn. */
+  readonly shown: ChartRead | undefined;
+  /** The newest read; it is `shown` once it has drawn. */
+  readonly latest: ChartRead;
+}
+
+/** A shown chart this old is read again when the app comes back to the foreground. */
+const chartMaxAgeMs = 30 * 60_000;
+
+/** The first read asks for the chart's own address; each later one has an address of its own, so that
+ *  it brings the chart as it is now. */
+function newRead(src = freshUrl(chartUrl)): ChartRead {
+  return { src, at: Date.now(), outcome: 'loading' };
+}
+
+/** Whether a return to the foreground should read the chart again: the last read failed, or drew long ago. */
+function readDue({ latest }: ChartReads): boolean {
+  return latest.outcome === 'failed' || (latest.outcome === 'shown' && Date.now() - latest.at >= chartMaxAgeMs);
+}
 
 /**
  * The bulletin chart, fitted into the 16:9 box with its caption; the tap area over the box opens the
@@ -164,24 +192,63 @@ type ChartState = 'loading' | 'shown' | 'failed';
  * read of it, so that it never delays the level; a chart that cannot be loaded leaves the caption alone.
  */
 function ChartArea({ load, onTap }: { load: boolean; onTap: (event: MouseEvent<HTMLElement>) => void }) {
-  const [state, setState] = useState<ChartState>('loading');
   return (
     <div className="recap__chart">
       <button type="button" className="recap__chart-tap" aria-label="Grafico previsioni" onClick={onTap}>
-        <span className="recap__chart-frame">
-          {load && state !== 'failed' && (
-            <img
-              className="recap__chart-image"
-              src={chartUrl}
-              alt=""
-              hidden={state !== 'shown'}
-              onLoad={() => setState('shown')}
-              onError={() => setState('failed')}
-            />
-          )}
-        </span>
+        <span className="recap__chart-frame">{load && <ChartImages />}</span>
         <span className="recap__chart-caption">Bollettino del Centro Maree · tocca per ingrandire</span>
       </button>
     </div>
   );
+}
+
+/**
+ * The chart as last drawn. The centre republishes it during the day and the home screen lasts the whole
+ * run, so back in the foreground a failed or old chart is read again; the one shown stays until the new
+ * one has loaded, and a read that fails leaves it there.
+ */
+function ChartImages() {
+  const [reads, setReads] = useState<ChartReads>(() => ({ shown: undefined, latest: newRead(chartUrl) }));
+  const current = useRef(reads);
+  useEffect(() => {
+    current.current = reads;
+  });
+
+  useEffect(
+    () =>
+      onAppStateChange((active) => {
+        if (!active || !readDue(current.current)) return;
+        const read = newRead();
+        setReads((r) => ({ ...r, latest: read }));
+      }),
+    [],
+  );
+
+  const { shown, latest } = reads;
+  const landed = useCallback(
+    (outcome: 'shown' | 'failed') =>
+      setReads((r) => {
+        if (r.latest.src !== latest.src || r.latest.outcome !== 'loading') return r;
+        const read = { ...r.latest, outcome };
+        return { shown: outcome === 'shown' ? read : r.shown, latest: read };
+      }),
+    [latest.src],
+  );
+  const loading = useRef<HTMLImageElement>(null);
+  const stalled = useCallback(() => landed('failed'), [landed]);
+  useLoadTimeLimit(loading, latest.outcome === 'loading' ? latest.src : undefined, stalled);
+
+  const drawn = [shown, latest.outcome === 'loading' ? latest : undefined].filter((read) => read !== undefined);
+  return drawn.map((read) => (
+    <img
+      key={read.src}
+      className="recap__chart-image"
+      ref={read === latest ? loading : undefined}
+      src={read.src}
+      alt=""
+      hidden={read !== shown}
+      onLoad={read === latest ? () => landed('shown') : undefined}
+      onError={read === latest ? () => landed('failed') : undefined}
+    />
+  ));
 }

@@ -1,4 +1,5 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Locator, Page, Route } from '@playwright/test';
+import sharp from 'sharp';
 import type { FixedForecast } from '../../sim/previsioni';
 import { expect, test } from './fixtures';
 import { shownPage, tapSlot } from './screens';
@@ -23,6 +24,7 @@ const home = {
   caption: (page: Page) => page.getByText('Bollettino del Centro Maree · tocca per ingrandire'),
 };
 const viewerTitle = (page: Page) => page.locator('ion-title', { hasText: 'Grafico previsioni' });
+const chartPath = '/sites/default/files/publicCPSM/png/bollettino_grafico.jpg';
 const requests = async (sim: { log(service: string): Promise<unknown[]> }, service: string) =>
   (await sim.log(service)).length;
 
@@ -258,6 +260,96 @@ test.describe('home screen: the bulletin chart in the chart area', () => {
       await page.getByRole('button', { name: 'Grafico previsioni' }).click();
       await expect(viewerTitle(page)).toBeVisible();
       await expect(page.getByRole('dialog')).toHaveCount(0);
+    });
+  }
+
+  /** A bulletin other than the simulator's own 1280 by 720 chart, told apart by its size. */
+  const newBulletin = async () =>
+    (await sharp({ create: { width: 640, height: 360, channels: 3, background: '#c62828' } }).jpeg().toBuffer()).toString(
+      'base64',
+    );
+  const drawn = (page: Page) => page.locator('.recap__chart-image:not([hidden])');
+  const drawnWidth = (page: Page) => drawn(page).evaluate((img: HTMLImageElement) => img.naturalWidth);
+
+  /** Holds the page's reads of the chart until released, and counts them. */
+  async function holdChartReads(page: Page): Promise<{ held: () => number; release: () => Promise<void> }> {
+    const waiting: Route[] = [];
+    let held = 0;
+    await page.route(
+      (url) => url.pathname === chartPath,
+      (route) => {
+        held++;
+        waiting.push(route);
+      },
+    );
+    return {
+      held: () => held,
+      release: async () => {
+        for (const route of waiting.splice(0)) await route.continue();
+      },
+    };
+  }
+
+  // The home screen lasts the whole run: back in the foreground, a chart that failed or was read 30
+  // minutes ago or more is read again, the one drawn staying until the new one has loaded.
+  for (const { name, atStart, returns } of [
+    {
+      name: 'a new bulletin, after 6 hours in the background',
+      atStart: {},
+      returns: [
+        { awayMinutes: 360, reads: 1 },
+        { awayMinutes: 25, reads: 0 },
+      ],
+    },
+    {
+      name: 'a chart that failed at start, served again',
+      atStart: { status: 503 },
+      returns: [
+        { awayMinutes: 0, reads: 1 },
+        { awayMinutes: 25, reads: 0 },
+      ],
+    },
+    {
+      name: 'back 25 minutes after a good read, then 35',
+      atStart: {},
+      returns: [
+        { awayMinutes: 25, reads: 0 },
+        { awayMinutes: 10, reads: 1 },
+      ],
+    },
+  ]) {
+    test(`read again on return to the foreground: ${name}`, async ({ page, sim }) => {
+      await sim.set('chart', atStart);
+      await openHome(page);
+      await expect.poll(() => requests(sim, 'chart')).toBe(1);
+      const served = atStart.status === undefined;
+      await expect(drawn(page)).toHaveCount(served ? 1 : 0);
+      if (served) expect(await drawnWidth(page)).toBe(1280);
+      else await expect(home.chart(page)).toHaveCount(0);
+
+      await sim.set('chart', { bodyBase64: await newBulletin(), contentType: 'image/jpeg' });
+      await sim.clearLog();
+      await page.clock.resume();
+      const reads = await holdChartReads(page);
+      let total = 0;
+      let width = served ? 1280 : undefined;
+      for (const { awayMinutes, reads: more } of returns) {
+        await setForeground(page, false);
+        await minutesPass(page, awayMinutes);
+        await setForeground(page, true);
+        await settled(page, sim);
+        total += more;
+        await expect.poll(reads.held).toBe(total);
+        // While the new chart loads, the box keeps what it showed.
+        await expect(drawn(page)).toHaveCount(width === undefined ? 0 : 1);
+        if (width !== undefined) expect(await drawnWidth(page)).toBe(width);
+        await reads.release();
+        if (more > 0) width = 640;
+        if (width !== undefined) await expect.poll(() => drawnWidth(page)).toBe(width);
+        await expect(drawn(page)).toHaveCount(width === undefined ? 0 : 1);
+        await settled(page, sim);
+        expect(await requests(sim, 'chart')).toBe(total);
+      }
     });
   }
 });

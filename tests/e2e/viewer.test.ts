@@ -1,11 +1,12 @@
-
+import type { Page } from '@playwright/test';
+import { timeLimitMs } from '../../src/data/http';
 import { expect, test } from './fixtures';
 import { settled } from './settle';
 import { startApp } from './start';
 
 const circle = '[data-shared-element="level"]';
 // Pages move and overlays open on animation frames, so each test lets the paused clock run before tapping.
-const title = (page: import('@playwright/test').Page) => page.locator('ion-title', { hasText: 'Grafico previsioni' });
+const title = (page: Page) => page.locator('ion-title', { hasText: 'Grafico previsioni' });
 
 test('a tap under the circle opens the chart; back returns to the level as it was', async ({ page, sim }) => {
   await sim.set('marea', { level: 85 });
@@ -41,6 +42,14 @@ test('a tap under the circle opens the chart; back returns to the level as it wa
   await expect.poll(async () => (await sim.log('marea')).length).toBe(3);
 });
 
+const chartPath = '/sites/default/files/publicCPSM/png/bollettino_grafico.jpg';
+
+/** Settles once the page's next read of the chart has ended without its answer. */
+async function nextReadDropped(page: Page): Promise<void> {
+  const sent = await page.waitForRequest((request) => new URL(request.url()).pathname === chartPath);
+  await page.waitForEvent('requestfailed', { predicate: (request) => request === sent });
+}
+
 for (const fault of [{ status: 404 }, { corrupt: true }]) {
   test(`a chart that cannot be loaded (${JSON.stringify(fault)}) is said so in the viewer, with no dialog`, async ({
     page,
@@ -53,6 +62,33 @@ for (const fault of [{ status: 404 }, { corrupt: true }]) {
     const viewer = page.locator('ion-content.image-view');
     await expect(viewer.getByRole('alert')).toHaveText('Impossibile caricare il grafico.');
     await expect(viewer.getByRole('progressbar')).toHaveCount(0);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+  });
+}
+
+for (const fault of [{ hang: true }, { headersOnly: true }]) {
+  test(`a chart that stalls (${JSON.stringify(fault)}) is said so once the time limit has passed, its read dropped`, async ({
+    page,
+    sim,
+  }) => {
+    await sim.set('chart', fault);
+    await startApp(page, { clock: 'paused', level: true });
+    // The home screen's own read comes first, so that the next one is the viewer's.
+    await expect.poll(async () => (await sim.log('chart')).length).toBe(1);
+    await page.clock.resume();
+    const dropped = nextReadDropped(page);
+    await page.getByRole('button', { name: 'Grafico previsioni' }).click();
+    const viewer = page.locator('ion-content.image-view');
+    await expect.poll(async () => (await sim.log('chart')).length).toBe(2);
+    await page.clock.fastForward(timeLimitMs - 5000);
+    await settled(page, sim);
+    await expect(viewer.getByRole('progressbar')).toBeVisible();
+    await expect(viewer.getByRole('alert')).toHaveCount(0);
+
+    await page.clock.fastForward(5000);
+    await expect(viewer.getByRole('alert')).toHaveText('Impossibile caricare il grafico.');
+    await expect(viewer.getByRole('progressbar')).toHaveCount(0);
+    await dropped;
     await expect(page.getByRole('dialog')).toHaveCount(0);
   });
 }
