@@ -51,6 +51,7 @@ beforeAll(async () => {
   await mkdir(join(root, 'elsewhere'));
   await writeFile(join(root, 'elsewhere', `${inside.yMin}.png`), 'secret');
   await symlink(join(root, 'elsewhere'), join(dir, '120cm', '16', String(inside.xMin + 1)));
+  await mkdir(join(dir, '120cm', '16', String(inside.xMin), `${inside.yMin + 2}.png`));
   app = await build({ tilesDir: dir });
   await app.listen({ host: '127.0.0.1', port: 0 });
   port = (app.server.address() as AddressInfo).port;
@@ -110,6 +111,7 @@ test.each([
   ['an absolute path', '//etc/passwd'],
   ['a tile linked to a file outside the folder', `/120cm/16/${inside.xMin}/${inside.yMin + 1}.png`],
   ['a tile in a folder linked from outside', `/120cm/16/${inside.xMin + 1}/${inside.yMin}.png`],
+  ['a folder named like a tile', `/120cm/16/${inside.xMin}/${inside.yMin + 2}.png`],
 ])('%s: 404', async (_name, path) => {
   const reply = await get(path);
   expect(reply.status).toBe(404);

@@ -27,7 +27,8 @@ function isMissing(error: unknown): boolean {
 }
 
 /** The tile's bytes, 'missing' when the renderer wrote none, 'outside' for a link that leads out of
- *  the folder: the target is resolved and must lie inside the folder's own resolved path. */
+ *  the folder (the target is resolved and must lie inside the folder's own resolved path) or for a
+ *  folder under a tile's name: both are answered 404. */
 async function tileBytes(dir: string, file: string): Promise<Uint8Array | 'missing' | 'outside'> {
   try {
     const [root, real] = await Promise.all([realpath(dir), realpath(join(dir, file))]);
@@ -35,6 +36,7 @@ async function tileBytes(dir: string, file: string): Promise<Uint8Array | 'missi
     return await readFile(real);
   } catch (error) {
     if (isMissing(error)) return 'missing';
+    if ((error as { code?: unknown }).code === 'EISDIR') return 'outside';
     throw error;
   }
 }
