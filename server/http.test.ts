@@ -157,11 +157,12 @@ describe('the answers', () => {
     expect((await raw(url, { 'accept-encoding': 'br', 'if-none-match': tags.get('gzip') ?? '' })).status).toBe(200);
   });
 
-  it('carry Vary: Accept-Encoding on errors too', async () => {
+  it('carry Vary: Accept-Encoding on errors too, Fastify\'s own among them', async () => {
     chain = await startChain({}, (sim) => sim.control.set('livello', { hang: true }));
-    for (const [path, status] of [['/marea', 503], ['/nothing', 404]] as const) {
-      const answer = await chain.get(path, { headers: { 'accept-encoding': 'gzip' } });
-      expect([answer.status, answer.headers.get('vary')]).toEqual([status, 'Accept-Encoding']);
+    for (const [path, status] of [['/marea', 503], ['/nothing', 404], ['/%zz', 400]] as const) {
+      const answer = await raw(`${chain.running.origin}${path}`, { 'accept-encoding': 'gzip' });
+      const { vary, 'cache-control': cache, 'access-control-allow-origin': origin, 'x-content-type-options': sniff } = answer.headers;
+      expect([answer.status, vary, cache, origin, sniff], path).toEqual([status, 'Accept-Encoding', 'no-store', '*', 'nosniff']);
     }
   });
 

@@ -36,6 +36,11 @@ export async function build(settings: Settings, logStream?: LogStream): Promise<
     // Node checks those limits every 30 s unless told: a slow client would outlast them many times over.
     http: { headersTimeout: 5_000, connectionsCheckingInterval: 1_000 },
     return503OnClosing: true,
+    // A URL Fastify cannot decode, or a bad content type, is answered like the service's own errors.
+    frameworkErrors: (_error, _request, reply) => {
+      void reply.headers(everyAnswer);
+      return noStore(reply, 400, { error: 'bad request' });
+    },
   });
   dropUnansweredOnClose(app);
   const metrics = new Metrics();
