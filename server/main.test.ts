@@ -59,9 +59,9 @@ describe('npm run serve', () => {
       // The tide service listens first, then the tiles.
       const [origin, tiles] = listening() as [string, string];
       await expect.poll(async () => (await fetch(`${origin}/marea`)).status, { timeout: 5000 }).toBe(200);
-      // A tile over the city that nothing rendered is dry: the shared transparent tile.
+      // Nothing rendered yet: said so, not a dry tile clients would keep.
       const tile = await fetch(`${tiles}/100cm/14/8753/5865.png`);
-      expect([tile.status, tile.headers.get('content-type')]).toEqual([200, 'image/png']);
+      expect([tile.status, tile.headers.get('cache-control')]).toEqual([503, 'no-store']);
       const exit = once(run.child, 'exit');
       run.child.kill('SIGTERM');
       expect((await exit)[0]).toBe(0);

@@ -24,6 +24,8 @@ let dir: string;
 const inside = tileRange(panBounds, 16);
 const tile = `/120cm/16/${inside.xMin}/${inside.yMin}.png`;
 const rendered = Buffer.from(encodePng(new Uint8Array(256 * 256).fill(255)));
+/** What the renderer's report says of the run: its steps and zooms. */
+const report = JSON.stringify({ steps: [{ stepCm: 120 }], zooms: { from: 12, to: 18 } });
 
 /** A GET with the path exactly as written, as a client that does not tidy URLs would send it. */
 function get(path: string, headers: Record<string, string> = {}, method = 'GET', at = port): Promise<Reply> {
@@ -45,7 +47,7 @@ beforeAll(async () => {
   await writeFile(join(dir, tile), rendered);
   // Things beside and above the folder that no request may reach.
   await writeFile(join(root, 'secret.png'), 'secret');
-  await writeFile(join(dir, 'report.json'), '{}');
+  await writeFile(join(dir, 'report.json'), report);
   // Links from tile paths out of the folder: a file, and a whole folder of tiles.
   await symlink(join(root, 'secret.png'), join(dir, '120cm', '16', String(inside.xMin), `${inside.yMin + 1}.png`));
   await mkdir(join(root, 'elsewhere'));
@@ -76,7 +78,6 @@ describe('tiles', () => {
   test.each([
     ['a dry tile inside the bounds', `/120cm/16/${inside.xMin + 2}/${inside.yMin}.png`],
     ['step 0', `/0cm/16/${inside.xMax}/${inside.yMax}.png`],
-    ['a step never rendered', `/90cm/12/${tileRange(panBounds, 12).xMin}/${tileRange(panBounds, 12).yMin}.png`],
   ])('%s is one transparent 256-pixel tile', async (_name, path) => {
     const reply = await get(path);
     expect(reply.status).toBe(200);
@@ -142,6 +143,7 @@ test('while new runs are swapped in, a rendered tile is never answered as dry', 
   const run = async (name: string) => {
     await mkdir(join(root, name, '120cm', '16', String(inside.xMin)), { recursive: true });
     await writeFile(join(root, name, tile), rendered);
+    await writeFile(join(root, name, 'report.json'), report);
   };
   await run('tiles');
   const swapping = await build({ tilesDir: served });
@@ -175,13 +177,28 @@ test('while new runs are swapped in, a rendered tile is never answered as dry', 
   expect(answers.filter((answer) => rendered.equals(answer.body)).length).toBeGreaterThan(0);
 });
 
-test('without a tile folder (none rendered yet, or one being swapped in) a tile is 503, never cached as dry', async () => {
-  const empty = await build({ tilesDir: join(dir, 'nowhere') });
+test.each([
+  ['a step', `/90cm/16/${inside.xMin}/${inside.yMin}.png`],
+  ['a zoom', `/120cm/19/${tileRange(panBounds, 19).xMin}/${tileRange(panBounds, 19).yMin}.png`],
+])('%s the render did not draw is 404, never cached as dry', async (_name, path) => {
+  const reply = await get(path);
+  expect([reply.status, reply.headers['cache-control']]).toEqual([404, 'no-store']);
+});
+
+test.each([
+  ['without a tile folder (none rendered yet)', undefined],
+  ['with a folder that holds no render (an empty volume)', ''],
+  ['with a report that names no steps', '{"zooms":{}}'],
+])('%s a tile is 503, never cached as dry', async (_name, reportText) => {
+  const root = await mkdtemp(join(tmpdir(), 'tiles-none-'));
+  if (reportText !== undefined) await mkdir(join(root, 'tiles'));
+  if (reportText) await writeFile(join(root, 'tiles', 'report.json'), reportText);
+  const empty = await build({ tilesDir: join(root, 'tiles') });
   try {
     const reply = await empty.inject({ method: 'GET', url: tile });
-    expect(reply.statusCode).toBe(503);
-    expect(reply.headers['cache-control']).toBe('no-store');
+    expect([reply.statusCode, reply.headers['cache-control']]).toEqual([503, 'no-store']);
   } finally {
     await empty.close();
+    await rm(root, { recursive: true, force: true });
   }
 });

@@ -1,4 +1,3 @@
-import type { Stats } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import etag from '@fastify/etag';
@@ -7,6 +6,7 @@ import { deepestZoom, panBounds } from '../../src/facts/lagoon';
 import type { Settings } from '../settings';
 import { dropUnansweredOnClose } from '../unanswered_sockets';
 import { dryTile } from './png';
+import { renderedReader, sameFolder } from './rendered';
 import { inRange, tileRange } from './tile_grid';
 
 // The tile port: serves the rendered tile folder. Only /<step>cm/<z>/<x>/<y>.png in plain decimal
@@ -15,11 +15,6 @@ import { inRange, tileRange } from './tile_grid';
 
 const tilePath = /^\/(0|[1-9]\d{0,3})cm\/(0|[1-9]\d?)\/(0|[1-9]\d{0,6})\/(0|[1-9]\d{0,6})\.png$/;
 const cacheControl = 'public, max-age=86400';
-
-/** The same folder, not one renamed into its place: an inode number may come back for the next run. */
-function sameFolder(a: Stats, b: Stats): boolean {
-  return a.dev === b.dev && a.ino === b.ino && a.ctimeMs === b.ctimeMs;
-}
 
 function isMissing(error: unknown): boolean {
   const code = (error as { code?: unknown }).code;
@@ -59,6 +54,7 @@ export async function build(
   dropUnansweredOnClose(app);
   await app.register(etag);
   const dir = settings.tilesDir;
+  const renderedIn = renderedReader(dir);
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).type('text/plain').send('not found'));
 
@@ -72,12 +68,18 @@ export async function build(
     const body = await tileBytes(dir, join(`${step}cm`, z, x, `${y}.png`));
     if (body === 'outside') return reply.callNotFound();
     if (body === 'missing') {
-      // No folder at all (none rendered yet), or another folder than the one the read began in (a new
-      // run swapped in meanwhile, the old one removed under the read): a dry tile would be kept by
-      // clients for a day, so say so rather than draw dry ground.
+      // A dry tile would be kept by clients for a day: only a tile the render looked at and left out is
+      // dry. No folder, or none with a render's report (an empty volume), or another folder than the
+      // one the read began in (a new run swapped in meanwhile, the old one removed under the read) is
+      // said so; a step or zoom the render did not draw is not found (step 0, no water, is dry anywhere).
       const folder = await stat(dir).catch(() => undefined);
-      if (folder === undefined || !folder.isDirectory() || before === undefined || !sameFolder(before, folder)) {
+      const same = folder !== undefined && folder.isDirectory() && before !== undefined && sameFolder(before, folder);
+      const rendered = same ? await renderedIn(folder) : undefined;
+      if (rendered === undefined) {
         return reply.code(503).type('text/plain').header('cache-control', 'no-store').send('no tiles rendered');
+      }
+      if (step !== '0' && (!rendered.steps.has(Number(step)) || zoom < rendered.zooms.from || zoom > rendered.zooms.to)) {
+        return reply.code(404).type('text/plain').header('cache-control', 'no-store').send('not rendered');
       }
     }
     return reply.type('image/png').header('cache-control', cacheControl).send(body === 'missing' ? dryTile : body);

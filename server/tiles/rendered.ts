@@ -1,0 +1,44 @@
+import type { Stats } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+// What a tile folder holds, from the report the renderer writes into it before it is swapped in: the
+// steps and zooms it drew. A tile missing within them is dry ground; one outside them was never looked
+// at, and a folder without a report (an empty volume, a folder made ahead of any render) holds no render.
+
+export interface Rendered {
+  steps: ReadonlySet<number>;
+  zooms: { from: number; to: number };
+}
+
+/** The same folder, not one renamed into its place: an inode number may come back for the next run. */
+export function sameFolder(a: Stats, b: Stats): boolean {
+  return a.dev === b.dev && a.ino === b.ino && a.ctimeMs === b.ctimeMs;
+}
+
+function renderedOf(json: unknown): Rendered | undefined {
+  if (typeof json !== 'object' || json === null) return undefined;
+  const { steps, zooms } = json as { steps?: unknown; zooms?: unknown };
+  if (!Array.isArray(steps) || typeof zooms !== 'object' || zooms === null) return undefined;
+  const { from, to } = zooms as { from?: unknown; to?: unknown };
+  const cms = steps.map((step: unknown) => (typeof step === 'object' && step !== null ? (step as { stepCm?: unknown }).stepCm : undefined));
+  if (typeof from !== 'number' || typeof to !== 'number' || !cms.every((cm) => typeof cm === 'number')) return undefined;
+  return { steps: new Set(cms as number[]), zooms: { from, to } };
+}
+
+/** Reads a folder's report once per folder: a new run swapped in is another folder. */
+export function renderedReader(dir: string): (folder: Stats) => Promise<Rendered | undefined> {
+  let known: { folder: Stats; rendered: Rendered | undefined } | undefined;
+  return async (folder) => {
+    if (known !== undefined && sameFolder(known.folder, folder)) return known.rendered;
+    const text = await readFile(join(dir, 'report.json'), 'utf8').catch(() => undefined);
+    let rendered: Rendered | undefined;
+    try {
+      rendered = text === undefined ? undefined : renderedOf(JSON.parse(text));
+    } catch {
+      rendered = undefined;
+    }
+    known = { folder, rendered };
+    return rendered;
+  };
+}
