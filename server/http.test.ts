@@ -1,5 +1,5 @@
 import { createServer, get } from 'node:http';
-import { connect, type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { getJson } from '../src/data/http';
@@ -8,7 +8,7 @@ import { Stazione } from '../src/data/wind';
 import { windPath } from '../src/facts/lagoon';
 import { everyAnswer } from './forms';
 import { readUpstream } from './upstream';
-import { startChain, json, untilStatus, type Chain } from './test_support';
+import { startChain, json, trickledHeaders, untilStatus, type Chain } from './test_support';
 
 let chain: Chain | undefined;
 
@@ -183,16 +183,9 @@ describe('the answers', () => {
 
   it('cut off a client that trickles its headers within the 5 s limit', async () => {
     chain = await startChain();
-    const { hostname, port } = new URL(chain.running.origin);
-    const socket = connect({ host: hostname, port: Number(port) });
-    const started = Date.now();
-    socket.on('connect', () => socket.write('GET /marea HTTP/1.1\r\nHost: 127.0.0.1\r\n'));
-    socket.on('error', () => undefined);
-    let answer = '';
-    socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
-    await new Promise((resolve) => socket.on('close', resolve));
+    const { ms, answer } = await trickledHeaders(Number(new URL(chain.running.origin).port), '/marea');
     // The limit, and the second between the server's checks of it (Node's own default is 30 s).
-    expect(Date.now() - started).toBeLessThan(7_000);
+    expect(ms).toBeLessThan(7_000);
     expect(answer).not.toContain('200 OK');
   }, 15_000);
 });

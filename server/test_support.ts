@@ -1,5 +1,5 @@
 import { mkdtemp, rm } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect as globalExpect, type ExpectStatic } from 'vitest';
@@ -99,4 +99,17 @@ export interface LogLine {
 export function keptLog(): { stream: LogStream; lines: LogLine[] } {
   const lines: LogLine[] = [];
   return { stream: { write: (line: string) => lines.push(JSON.parse(line) as LogLine) }, lines };
+}
+
+/** Sends a request's first lines and no more, then waits for the server to give up on it: how long it
+ *  took, and what it answered meanwhile. */
+export async function trickledHeaders(port: number, path: string): Promise<{ ms: number; answer: string }> {
+  const socket = connect({ host: '127.0.0.1', port });
+  const started = Date.now();
+  socket.on('connect', () => socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n`));
+  socket.on('error', () => undefined);
+  let answer = '';
+  socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+  await new Promise((resolve) => socket.on('close', resolve));
+  return { ms: Date.now() - started, answer };
 }

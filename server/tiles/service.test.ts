@@ -1,6 +1,6 @@
 import { request } from 'node:http';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
-import { connect, type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -8,6 +8,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { panBounds } from '../../src/facts/lagoon';
 import { dryTile, encodePng } from './png';
+import { trickledHeaders } from '../test_support';
 import { build } from './service';
 import { swapIn } from './swap';
 import { tileRange } from './tile_grid';
@@ -126,14 +127,9 @@ test('only GET and HEAD are answered', async () => {
 });
 
 test('a client that trickles its headers is cut off within the 5 s limit', async () => {
-  const socket = connect({ host: '127.0.0.1', port });
-  const started = Date.now();
-  socket.on('connect', () => socket.write(`GET ${tile} HTTP/1.1\r\nHost: 127.0.0.1\r\n`));
-  let answer = '';
-  socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
-  await new Promise((resolve) => socket.on('close', resolve));
+  const { ms, answer } = await trickledHeaders(port, tile);
   // The limit, and the second between the server's checks of it.
-  expect(Date.now() - started).toBeLessThan(7_000);
+  expect(ms).toBeLessThan(7_000);
   expect(answer).not.toContain('200 OK');
 }, 15_000);
 
