@@ -242,6 +242,10 @@ describe('an empty portal file', () => {
     chain.sim.control.set(service, { body: '[]' });
     const lastError = async () => ((await json(await chain!.get('/health'))) as { feeds: Record<string, { lastError: { message: string } | null }> }).feeds[feed]?.lastError?.message;
     await expect.poll(lastError, { timeout: 5000 }).toBe(message);
-    expect(await (await chain.get(path)).text()).toBe(good);
+    // The good copy is kept: served as it was, or, for the wind, refused as old once three 50 ms periods
+    // pass without a good read; never the empty list.
+    const served = await chain.get(path);
+    if (served.status === 200) expect(await served.text()).toBe(good);
+    else expect([feed, served.status]).toEqual(['wind', 503]);
   });
 });
