@@ -109,6 +109,10 @@ interface LevelRange {
   high: number;
 }
 
+function within(range: LevelRange, cm: number): boolean {
+  return cm >= range.low && cm <= range.high;
+}
+
 /** What a station's reading needs to be chosen. */
 export interface LevelRule {
   range: LevelRange;
@@ -166,10 +170,7 @@ function answerWith(chosen: LevelRow & { reading: Instant }, rows: readonly Leve
  * the route says it is too old.
  */
 export function parseLevel(copy: Copy, stations: readonly string[], zone: Zone, rule: LevelRule, now = Date.now()): LevelAnswer {
-  const isPlausible = (valore: string) => {
-    const cm = Number.parseFloat(valore) * 100;
-    return cm >= rule.range.low && cm <= rule.range.high;
-  };
+  const isPlausible = (valore: string) => within(rule.range, Number.parseFloat(valore) * 100);
   const rows = objects(copy).map((row): LevelRow => {
     const valore = normalValore(row['valore']);
     const instant = typeof row['data'] === 'string' ? toIsoInstant(row['data'], zone) : undefined;
@@ -186,18 +187,18 @@ export function parseLevel(copy: Copy, stations: readonly string[], zone: Zone, 
     // the clock does not hide a current one; with none current, its newest plausible one.
     const plausible = named
       .filter((row): row is LevelRow & { reading: Instant } => row.plausible && row.reading !== undefined)
-      .sort((a, b) => b.reading.ms - a.reading.ms);
-    const current = plausible.find((row) => readingFault((now - row.reading.ms) / 1000, rule.maxAgeS) === undefined);
-    if (current !== undefined) return answerWith(current, rows, wanted, skipped);
+      .sort((a, b) => b.reading.ms - a.reading.ms)
+      .map((row) => ({ row, fault: readingFault((now - row.reading.ms) / 1000, rule.maxAgeS) }));
+    const current = plausible.find(({ fault }) => fault === undefined);
+    if (current !== undefined) return answerWith(current.row, rows, wanted, skipped);
     const [newest] = plausible;
     if (newest === undefined) {
       skipped.push({ station: wanted, reason: skipReason(named, rule.range) });
       continue;
     }
-    const fault = readingFault((now - newest.reading.ms) / 1000, rule.maxAgeS);
-    fallback ??= { row: newest, wanted, skipped: [...skipped] };
-    const when = fault === 'the newest reading is too old' ? 'too old' : 'in the future';
-    skipped.push({ station: wanted, reason: `reading of ${newest.reading.iso} ${when}` });
+    fallback ??= { row: newest.row, wanted, skipped: [...skipped] };
+    const when = newest.fault === 'the newest reading is too old' ? 'too old' : 'in the future';
+    skipped.push({ station: wanted, reason: `reading of ${newest.row.reading.iso} ${when}` });
   }
   if (fallback !== undefined) return answerWith(fallback.row, rows, fallback.wanted, fallback.skipped);
   const reasons = skipped.map(({ station, reason }) => `${station}: ${reason}`).join('; ');
@@ -252,7 +253,7 @@ export function parseForecast(copy: Copy, zone: Zone): ForecastFile {
     const { level } = Previsione.fromJson(out);
     // The bounds of a measured level: beyond them the file is at fault, and the phones would raise a
     // flood alert for it. The last good copy stays.
-    if (level < plausibleCm.low || level > plausibleCm.high) {
+    if (!within(plausibleCm, level)) {
       throw new FeedFailure('FormatFailure', `"VALORE" of ${level} cm lies outside ${plausibleCm.low} to +${plausibleCm.high} cm`);
     }
     return { row: out, atMs: at.ms };

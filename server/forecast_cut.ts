@@ -3,8 +3,9 @@ import { formsOf, type Forms } from './forms';
 
 // The forecast list starts at what is still ahead: an extreme more than half an hour before this clock
 // is left out. A file the portal stopped renewing (issued too long ago, or with nothing ahead) is served
-// whole instead, so that its first entry is old and the app warns of it. The cut answer changes only when the clock passes the next kept extreme
-// or the file turns stale; until then its stored forms serve every request.
+// whole instead, so that its first entry is old and the app warns of it. The cut answer changes only
+// when the clock passes the next kept extreme or the file turns stale; until then its stored forms serve
+// every request.
 
 const keptAfterMs = 30 * 60_000;
 

@@ -38,6 +38,7 @@ export async function build(settings: Settings, logStream?: LogStream): Promise<
     return503OnClosing: true,
     // A URL Fastify cannot decode, or a bad content type, is answered like the service's own errors.
     frameworkErrors: (_error, _request, reply) => {
+      // Sent before the hooks are in place: the onSend hook below never sees this answer.
       void reply.headers(everyAnswer);
       return noStore(reply, 400, { error: 'bad request' });
     },

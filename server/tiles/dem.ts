@@ -1,6 +1,6 @@
 import { closeSync, existsSync, fstatSync, openSync, readSync } from 'node:fs';
 import { fromArrayBuffer, GeoTIFF, type GeoTIFFImage } from 'geotiff';
-import { blockHeightsLimit, blockReader, decoderOf, DemFailure, type Cells, type CellFormat, type Spare } from './dem_blocks';
+import { blockHeightBytes, blockHeightsLimit, blockReader, decoderOf, DemFailure, type Cells, type CellFormat, type Spare } from './dem_blocks';
 import { bandOf, metresPerUnit, nodataValue, type Band } from './dem_metadata';
 import { blockTable, type BlockTable } from './dem_tables';
 import { projection, type Projection } from './projections';
@@ -207,10 +207,9 @@ export async function openGeoTiff(source: string | ArrayBuffer, proj4Definition?
   const extra = (image.fileDirectory.getValue('ExtraSamples') as ArrayLike<number> | undefined)?.[0];
   const alpha = samples === 2 && (extra === 1 || extra === 2);
   if (samples !== 1 && !alpha) throw new DemFailure(`${label}: an elevation model has one band (this file has ${samples})`);
-  const [blockWidth, blockHeight] = [image.getTileWidth(), image.getTileHeight()];
-  if (blockWidth * blockHeight * 4 > blockHeightsLimit) {
+  if (blockHeightBytes(image) > blockHeightsLimit) {
     throw new DemFailure(
-      `${label}: its blocks of ${blockWidth} × ${blockHeight} cells are too large to decode one at a time (over ${blockHeightsLimit / 1024 / 1024} MB of heights each); rewrite it in tiles: ${tiled}`,
+      `${label}: its blocks of ${image.getTileWidth()} × ${image.getTileHeight()} cells are too large to decode one at a time (over ${blockHeightsLimit / 1024 / 1024} MB of heights each); rewrite it in tiles: ${tiled}`,
     );
   }
   const table = await blockTable(image, label, littleEndian);

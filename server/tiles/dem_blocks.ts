@@ -175,6 +175,11 @@ const spareBytes = 16 * megabyte;
  *  would take gigabytes on every thread. */
 export const blockHeightsLimit = 64 * megabyte;
 
+/** The bytes of one decoded block's heights. */
+export function blockHeightBytes(image: GeoTIFFImage): number {
+  return image.getTileWidth() * image.getTileHeight() * Float32Array.BYTES_PER_ELEMENT;
+}
+
 /** Hands a spent buffer back while the spares stay within their bytes. */
 function keep<T extends { byteLength: number }>(list: T[], buffer: T): void {
   if (list.length < 4 && (list.length + 1) * buffer.byteLength <= spareBytes) list.push(buffer);
@@ -203,7 +208,7 @@ export function blockReader(
   const across = Math.ceil(image.getWidth() / blockWidth);
   const separate = image.planarConfiguration === 2;
   const samples = cells.alpha && !separate ? 2 : 1;
-  const blockBytes = blockWidth * blockHeight * 4;
+  const blockBytes = blockHeightBytes(image);
   const limit = Math.max(1, Math.min(Math.max(8, Math.floor(cachedBytes / blockBytes)), Math.floor(cacheCeiling / blockBytes)));
   const cache = new Map<number, Promise<Float32Array>>();
 

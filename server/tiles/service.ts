@@ -16,11 +16,6 @@ import { inRange, tileRange } from './tile_grid';
 const tilePath = /^\/(0|[1-9]\d{0,3})cm\/(0|[1-9]\d?)\/(0|[1-9]\d{0,6})\/(0|[1-9]\d{0,6})\.png$/;
 const cacheControl = 'public, max-age=86400';
 
-function isMissing(error: unknown): boolean {
-  const code = (error as { code?: unknown }).code;
-  return code === 'ENOENT' || code === 'ENOTDIR';
-}
-
 /** The tile's bytes, 'missing' when the renderer wrote none, 'outside' for a link that leads out of
  *  the folder (the target is resolved and must lie inside the folder's own resolved path) or for a
  *  folder under a tile's name: both are answered 404. */
@@ -30,8 +25,9 @@ async function tileBytes(dir: string, file: string): Promise<Uint8Array | 'missi
     if (!real.startsWith(root + sep)) return 'outside';
     return await readFile(real);
   } catch (error) {
-    if (isMissing(error)) return 'missing';
-    if ((error as { code?: unknown }).code === 'EISDIR') return 'outside';
+    const code = (error as { code?: unknown }).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return 'missing';
+    if (code === 'EISDIR') return 'outside';
     throw error;
   }
 }
