@@ -14,7 +14,7 @@ interface Form {
   /** The answer's own headers as a flat name, value list, built once: see `sendForms`. */
   headers: readonly string[];
   /** Those headers with the last cache-control sent: the same list serves until the max-age moves. */
-  sent: { cacheControl: string; headers: string[] } | undefined;
+  sent: { maxAgeS: number; headers: string[] } | undefined;
 }
 
 export interface Forms {
@@ -90,11 +90,12 @@ export function sendForms(request: FastifyRequest, reply: FastifyReply, forms: F
   // Content codings are case-insensitive; an already lower-case header comes back as it is, unallocated.
   const encoding = accepted === undefined ? null : negotiator.negotiate(accepted.toLowerCase());
   const form = encoding === null ? forms.plain : forms[encoding];
-  const cacheControl = `public, max-age=${Math.max(0, Math.round(maxAgeS))}`;
+  const maxAge = Math.max(0, Math.round(maxAgeS));
   if (matchesTag(request.headers['if-none-match'], form.etag)) {
-    return reply.header('etag', form.etag).header('cache-control', cacheControl).code(304).send();
+    return reply.header('etag', form.etag).header('cache-control', `public, max-age=${maxAge}`).code(304).send();
   }
-  if (form.sent?.cacheControl !== cacheControl) form.sent = { cacheControl, headers: [...form.headers, 'cache-control', cacheControl] };
+  // Compared as a number: building the header to compare would cost a string per answer.
+  if (form.sent?.maxAgeS !== maxAge) form.sent = { maxAgeS: maxAge, headers: [...form.headers, 'cache-control', `public, max-age=${maxAge}`] };
   reply.hijack();
   reply.raw.writeHead(200, form.sent.headers);
   reply.raw.end(form.bytes);

@@ -43,7 +43,8 @@ describe('the answers', () => {
     chain = await startChain({ LAGOMARE_POLL_LEVEL_S: '120' });
     await untilStatus(chain, '/marea', 200);
     for (const method of ['POST', 'PUT', 'DELETE', 'OPTIONS', 'PATCH']) {
-      const answer = await chain.get('/marea', { method });
+      // Refused before the body is read: neither its type nor its size changes the answer.
+      const answer = await chain.get('/marea', { method, body: 'x'.repeat(4096), headers: { 'content-type': 'application/xml' } });
       expect(answer.status, method).toBe(405);
       expect(answer.headers.get('allow')).toBe('GET, HEAD');
     }

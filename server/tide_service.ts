@@ -47,12 +47,6 @@ export async function build(settings: Settings, logStream?: LogStream): Promise<
   const metrics = new Metrics();
   const unmatched = metrics.route('unmatched');
 
-  // Callback hooks, not async ones: they run on every request and a promise each costs throughput.
-  app.addHook('onRequest', (request, reply, done) => {
-    if (request.method === 'GET' || request.method === 'HEAD') return done();
-    unmatched(405);
-    void reply.code(405).header('allow', 'GET, HEAD').header('cache-control', 'no-store').send({ error: 'only GET and HEAD' });
-  });
   // The stored answers write these from their own header lists (forms.ts); every other answer gets them
   // here, as it is sent.
   app.addHook('onSend', (_request, reply, payload, done) => {
@@ -73,9 +67,18 @@ export async function build(settings: Settings, logStream?: LogStream): Promise<
     if (status >= 500) app.log.error(error);
     return noStore(reply, status, { error: status >= 500 ? 'internal error' : (error.message ?? 'bad request') });
   });
-  app.setNotFoundHandler((_request, reply) => {
-    unmatched(404);
-    return noStore(reply, 404, { error: 'not found' });
+  // Every route is GET (and so HEAD): any other method finds none and lands on the not-found handler,
+  // whose own scope refuses it before its body is read. Matched requests never pay for the check.
+  await app.register(async (unmatchedScope) => {
+    unmatchedScope.addHook('onRequest', (request, reply, done) => {
+      if (request.method === 'GET' || request.method === 'HEAD') return done();
+      unmatched(405);
+      void reply.code(405).header('allow', 'GET, HEAD').header('cache-control', 'no-store').send({ error: 'only GET and HEAD' });
+    });
+    unmatchedScope.setNotFoundHandler((_request, reply) => {
+      unmatched(404);
+      return noStore(reply, 404, { error: 'not found' });
+    });
   });
 
   await app.register(rateLimit, { max: settings.rateLimitPerMin });
