@@ -12,17 +12,19 @@ import { median, printTable, type Figure } from './table';
 // `npm run bench:server`: requests per second and p99 latency of the tide service's /marea and
 // /previsioni, plain, gzip and brotli as clients ask for them, each beside a bare node:http server
 // sending the same stored answer, headers and bytes (picked by path and Accept-Encoding), each in a
-// process of its own, with autocannon at 100 connections on four threads. The two take turns, five
-// rounds a row, and a row's ratio is the median of its rounds' ratios: this machine's speed moves from
-// minute to minute, and a service round is compared with the bare round just before it. Each row also
-// gives the CPU time each listener spent per answer, which a busy machine moves less than the rate. It
-// exits 0 whatever the figures say, and 1 when a listener does not start.
+// process of its own, with autocannon at 100 connections on four threads. The two take turns, each going
+// first in every other round, and a row's ratio is the median of its rounds' ratios: this machine's
+// speed moves from minute to minute, and each service round is compared with the bare round beside it.
+// Each row also gives the CPU time each listener spent per answer, which a busy machine moves less than
+// the rate; a last row loads a second bare server beside the first, the same way, to show how far apart
+// this machine puts two copies of one server. It exits 0 whatever the figures say, and 1 when a listener
+// does not start.
 const connections = 100;
 // One autocannon thread is the first to tire: the service sat 40 % idle under it, and the bare server's
 // rate moved with the generator rather than with itself. Four threads outrun both servers.
 const workers = 4;
 const seconds = Number(process.env.BENCH_SECONDS ?? 3);
-const rounds = 5;
+const rounds = 6;
 const paths = ['/marea', '/previsioni'] as const;
 const encodings = [
   { name: 'plain', header: undefined },
@@ -131,6 +133,36 @@ async function load(url: string, pid: number, header: string | undefined): Promi
   };
 }
 
+interface Listener {
+  origin: string;
+  pid: number;
+}
+
+interface Pair {
+  reference: Load;
+  measured: Load;
+}
+
+/** A row's rounds of `measured` beside `reference`. */
+async function takeTurns(measured: Listener, reference: Listener, path: string, header: string | undefined): Promise<Pair[]> {
+  const loadMeasured = () => load(`${measured.origin}${path}`, measured.pid, header);
+  const loadReference = () => load(`${reference.origin}${path}`, reference.pid, header);
+  const pairs: Pair[] = [];
+  for (let round = 0; round < rounds; round++) {
+    // Whichever goes second meets a machine a few seconds older: they take turns at it.
+    if (round % 2 === 0) {
+      const first = await loadReference();
+      pairs.push({ reference: first, measured: await loadMeasured() });
+    } else {
+      const first = await loadMeasured();
+      pairs.push({ reference: await loadReference(), measured: first });
+    }
+  }
+  return pairs;
+}
+
+const ratioOf = (pair: Pair) => pair.measured.rps / pair.reference.rps;
+
 function summary(loads: Load[]): Load {
   return {
     rps: median(loads.map((l) => l.rps)),
@@ -140,22 +172,30 @@ function summary(loads: Load[]): Load {
   };
 }
 
+type Started = ReturnType<typeof start>;
+
+function listener(started: Started, origin: string): Listener {
+  if (started.child.pid === undefined) throw new Error(`${origin}: the listener has no process id`);
+  return { origin, pid: started.child.pid };
+}
+
 const sim = await startSimulator(0);
 const state = await mkdtemp(join(tmpdir(), 'lagomare-bench-'));
-const [servicePort, tilesPort, barePort] = [await freePort(), await freePort(), await freePort()];
-const service = start(['--import', 'tsx', 'server/main.ts'], {
-  LAGOMARE_PORT: String(servicePort),
-  LAGOMARE_TILES_PORT: String(tilesPort),
-  LAGOMARE_TILES_DIR: state,
-  LAGOMARE_UPSTREAM_ORIGIN: sim.origin,
-  LAGOMARE_STATE_DIR: state,
-  // The load comes from one address; the limit still runs on every request, it just never refuses.
-  LAGOMARE_RATE_LIMIT: '1000000000',
-  LOG_LEVEL: 'warn',
-});
-let bareServer: ReturnType<typeof start> | undefined;
+const started: Started[] = [];
 let failed = false;
 try {
+  const [servicePort, tilesPort] = [await freePort(), await freePort()];
+  const service = start(['--import', 'tsx', 'server/main.ts'], {
+    LAGOMARE_PORT: String(servicePort),
+    LAGOMARE_TILES_PORT: String(tilesPort),
+    LAGOMARE_TILES_DIR: state,
+    LAGOMARE_UPSTREAM_ORIGIN: sim.origin,
+    LAGOMARE_STATE_DIR: state,
+    // The load comes from one address; the limit still runs on every request, it just never refuses.
+    LAGOMARE_RATE_LIMIT: '1000000000',
+    LOG_LEVEL: 'warn',
+  });
+  started.push(service);
   const serviceOrigin = `http://127.0.0.1:${servicePort}`;
   for (const path of paths) await until(`${serviceOrigin}${path}`, service.child, service.output);
   const answers: Array<[string, Record<string, string>, string]> = [];
@@ -166,32 +206,28 @@ try {
       answers.push([`${path}|${header ?? ''}`, stored.headers, stored.bytes.toString('base64')]);
     }
   }
-  const bareOrigin = `http://127.0.0.1:${barePort}`;
-  bareServer = start(['-e', bare], { ANSWERS: JSON.stringify(answers), PORT: String(barePort) });
-  await until(`${bareOrigin}${paths[0]}`, bareServer.child, bareServer.output);
-  const [barePid, servicePid] = [bareServer.child.pid, service.child.pid];
-  if (barePid === undefined || servicePid === undefined) throw new Error('a listener has no process id');
+  const startBare = async (): Promise<Listener> => {
+    const port = await freePort();
+    const bareServer = start(['-e', bare], { ANSWERS: JSON.stringify(answers), PORT: String(port) });
+    started.push(bareServer);
+    const origin = `http://127.0.0.1:${port}`;
+    await until(`${origin}${paths[0]}`, bareServer.child, bareServer.output);
+    return listener(bareServer, origin);
+  };
+  const bareListener = await startBare();
+  const serviceListener = listener(service, serviceOrigin);
 
   process.stderr.write(`warming up, then ${rounds} rounds of ${seconds} s per row at ${connections} connections\n`);
-  for (const origin of [bareOrigin, serviceOrigin]) await autocannon({ url: `${origin}/marea`, connections, workers, duration: 2 });
+  for (const { origin } of [bareListener, serviceListener]) await autocannon({ url: `${origin}/marea`, connections, workers, duration: 2 });
   const figures: Figure[] = [];
   let bad = 0;
   for (const path of paths) {
     for (const { name, header } of encodings) {
-      const bareLoads: Load[] = [];
-      const serviceLoads: Load[] = [];
-      const ratios: number[] = [];
-      for (let round = 0; round < rounds; round++) {
-        const bareLoad = await load(`${bareOrigin}${path}`, barePid, header);
-        const serviceLoad = await load(`${serviceOrigin}${path}`, servicePid, header);
-        bareLoads.push(bareLoad);
-        serviceLoads.push(serviceLoad);
-        ratios.push(serviceLoad.rps / bareLoad.rps);
-      }
-      const reference = summary(bareLoads);
-      const measured = summary(serviceLoads);
-      const ratio = median(ratios);
-      bad += reference.bad + measured.bad;
+      const pairs = await takeTurns(serviceListener, bareListener, path, header);
+      bad += pairs.reduce((sum, pair) => sum + pair.reference.bad + pair.measured.bad, 0);
+      const reference = summary(pairs.map((pair) => pair.reference));
+      const measured = summary(pairs.map((pair) => pair.measured));
+      const ratio = median(pairs.map(ratioOf));
       const row = `${path} ${name}`;
       figures.push(
         { name: `${row}: requests/s (bare)`, value: `${measured.rps.toFixed(0)} (${reference.rps.toFixed(0)})`, budget: '' },
@@ -201,14 +237,29 @@ try {
       );
     }
   }
+  // A second copy of the bare server beside the first: how far from 1 this machine puts two copies of
+  // one server, and so how near the bare server a service ratio can be told to be. It first answers every
+  // row's requests, as the first did: a copy that has only ever sent one answer runs faster (1.26 of the
+  // first, once), its code compiled for that one header list.
+  const twin = await startBare();
+  for (const path of paths) {
+    for (const { header } of encodings) {
+      await autocannon({ url: `${twin.origin}${path}`, connections, workers, duration: 1, headers: header === undefined ? {} : { 'accept-encoding': header } });
+    }
+  }
+  const twinRatios = (await takeTurns(twin, bareListener, paths[0], undefined)).map(ratioOf);
+  figures.push({
+    name: `${paths[0]} plain, a second bare server: ratio (lowest–highest round)`,
+    value: `${median(twinRatios).toFixed(2)} (${Math.min(...twinRatios).toFixed(2)}–${Math.max(...twinRatios).toFixed(2)})`,
+    budget: '',
+  });
   figures.push({ name: 'answers not 200 (all runs)', value: String(bad), budget: '0', within: bad === 0 });
   printTable(figures);
 } catch (error) {
   failed = true;
   process.stderr.write(`bench:server failed: ${error instanceof Error ? error.message : String(error)}\n`);
 } finally {
-  if (bareServer !== undefined) await stop(bareServer.child);
-  await stop(service.child);
+  for (const one of started) await stop(one.child);
   await sim.close();
   await rm(state, { recursive: true, force: true });
   pidusage.clear();
