@@ -54,11 +54,11 @@ class LevelFeed {
       this.poller.reparse();
       reason = this.faultAt(now);
     }
-    const ageS = this.readingAgeS(now);
     // Logged once when the reading turns old, wherever that is noticed first (a read, /marea, /health),
     // and again only after a current reading came in between.
     const old = reason === 'the newest reading is too old';
     if (old && !this.toldOld) {
+      const ageS = this.readingAgeS(now);
       this.log.warn({ station: this.poller.value?.station, reading: this.poller.value?.readingIso, ageS: Math.round(ageS ?? 0) }, reason);
     }
     if (old || reason === undefined) this.toldOld = old;

@@ -48,11 +48,15 @@ interface Stored {
   bytes: Buffer;
 }
 
+/** A request's headers for a row's Accept-Encoding, none for plain. */
+function encodingHeaders(acceptEncoding: string | undefined): Record<string, string> {
+  return acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding };
+}
+
 /** One answer as sent, compressed bytes as they are (fetch would unpack them). */
 function read(url: string, acceptEncoding: string | undefined): Promise<Stored> {
   return new Promise((resolve, reject) => {
-    const headers = acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding };
-    get(url, { headers }, (res) => {
+    get(url, { headers: encodingHeaders(acceptEncoding) }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => {
@@ -121,9 +125,8 @@ interface Load {
 
 /** Loads one listener, whose process is `pid`, with requests for `url`. */
 async function load(url: string, pid: number, header: string | undefined): Promise<Load> {
-  const headers = header === undefined ? {} : { 'accept-encoding': header };
   const before = (await pidusage(pid)).ctime;
-  const result = await autocannon({ url, connections, workers, duration: seconds, headers });
+  const result = await autocannon({ url, connections, workers, duration: seconds, headers: encodingHeaders(header) });
   const cpuMs = (await pidusage(pid)).ctime - before;
   return {
     rps: result.requests.average,
@@ -224,9 +227,9 @@ try {
   for (const path of paths) {
     for (const { name, header } of encodings) {
       const pairs = await takeTurns(serviceListener, bareListener, path, header);
-      bad += pairs.reduce((sum, pair) => sum + pair.reference.bad + pair.measured.bad, 0);
       const reference = summary(pairs.map((pair) => pair.reference));
       const measured = summary(pairs.map((pair) => pair.measured));
+      bad += reference.bad + measured.bad;
       const ratio = median(pairs.map(ratioOf));
       const row = `${path} ${name}`;
       figures.push(
@@ -244,10 +247,12 @@ try {
   const twin = await startBare();
   for (const path of paths) {
     for (const { header } of encodings) {
-      await autocannon({ url: `${twin.origin}${path}`, connections, workers, duration: 1, headers: header === undefined ? {} : { 'accept-encoding': header } });
+      await autocannon({ url: `${twin.origin}${path}`, connections, workers, duration: 1, headers: encodingHeaders(header) });
     }
   }
-  const twinRatios = (await takeTurns(twin, bareListener, paths[0], undefined)).map(ratioOf);
+  const twinPairs = await takeTurns(twin, bareListener, paths[0], undefined);
+  bad += summary(twinPairs.flatMap((pair) => [pair.reference, pair.measured])).bad;
+  const twinRatios = twinPairs.map(ratioOf);
   figures.push({
     name: `${paths[0]} plain, a second bare server: ratio (lowest–highest round)`,
     value: `${median(twinRatios).toFixed(2)} (${Math.min(...twinRatios).toFixed(2)}–${Math.max(...twinRatios).toFixed(2)})`,
