@@ -232,6 +232,17 @@ it('a station listed twice is served by its current row, not by one dated ahead 
   expect(first).toMatchObject({ stazione: 'Punta Salute Canal Grande', valore: '0.62 m' });
 });
 
+it('reads a windows-1252 file by its own table: "Ca’ d’Oro" and the euro come through as written', async () => {
+  const rows = [{ stazione: 'Ca\x92 d\x92Oro', nota: '\x80 \x9f', data: portalText(Date.now()), valore: '0.50 m' }];
+  const bodyBase64 = Buffer.from(JSON.stringify(rows), 'latin1').toString('base64');
+  const contentType = 'application/json; charset=windows-1252';
+  // The station is named as the file means it: read as Latin-1's control characters, no row would match.
+  chain = await startChain({ LAGOMARE_STATIONS: 'Ca’ d’Oro' }, (sim) => sim.control.set('livello', { bodyBase64, contentType }));
+  await untilStatus(chain, '/marea', 200);
+  const [first] = (await json(await chain.get('/marea'))) as Row[];
+  expect(first).toMatchObject({ stazione: 'Ca’ d’Oro', nota: '€ Ÿ', valore: '0.50 m' });
+});
+
 describe('what the service serves, the app accepts', () => {
   const station = (i: number, extra: Row = {}): Row => ({
     ordine: String(i + 1),

@@ -24,6 +24,12 @@ afterEach(async () => {
 
 const quoted = (text: string, encoding: BufferEncoding) => Buffer.from(JSON.stringify(text), encoding);
 const fromBytes = (...bytes: number[]) => Buffer.from([0x22, ...bytes, 0x22]);
+const c1Bytes = Array.from({ length: 32 }, (_, i) => 0x80 + i);
+// The standard table's 27 characters; 0x81, 0x8D, 0x8F, 0x90 and 0x9D are undefined and stay themselves.
+const windows1252C1 = String.fromCharCode(
+  0x20ac, 0x81, 0x201a, 0x192, 0x201e, 0x2026, 0x2020, 0x2021, 0x2c6, 0x2030, 0x160, 0x2039, 0x152, 0x8d, 0x17d, 0x8f,
+  0x90, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x2dc, 0x2122, 0x161, 0x203a, 0x153, 0x9d, 0x17e, 0x178,
+);
 
 it.each<[string, string, Buffer, string]>([
   ['UTF-8', 'application/json; charset=utf-8', quoted('Città €', 'utf8'), 'Città €'],
@@ -39,6 +45,8 @@ it.each<[string, string, Buffer, string]>([
   ['an unknown charset as Latin-1', 'application/json; charset=x-nonsense', quoted('ù', 'latin1'), 'ù'],
   ['ISO-8859-15', 'application/json; charset=ISO-8859-15', fromBytes(0xa4), '€'],
   ['UTF-16LE', 'application/json; charset=utf-16le', quoted('Città', 'utf16le'), 'Città'],
+  ['windows-1252 by its own table in 0x80-0x9F', 'application/json; charset=windows-1252', fromBytes(...c1Bytes), windows1252C1],
+  ['cp1252, quotes and all', 'application/json; charset=CP1252', Buffer.from('"Ca\x92 d\x92Oro \x80"', 'latin1'), 'Ca\u2019 d\u2019Oro \u20ac'],
 ])('decodes %s', async (_what, contentType, bytes, expected) => {
   sim.control.set('marea', { bodyBase64: bytes.toString('base64'), contentType });
   await expect(getJson(`${sim.origin}/marea`)).resolves.toBe(expected);
