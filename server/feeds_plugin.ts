@@ -129,8 +129,9 @@ declare module 'fastify' {
 
 export const feedsPlugin = fp<{ settings: Settings; metrics: Metrics }>(
   (app: FastifyInstance, { settings, metrics }, done) => {
-    const zone = sourceZone(settings.sourceTz);
-    if (zone === undefined) return done(new Error(`no time zone ${settings.sourceTz}`));
+    const levelZone = sourceZone(settings.levelTz);
+    const forecastZone = sourceZone(settings.forecastTz);
+    if (levelZone === undefined || forecastZone === undefined) return done(new Error(`no time zone ${settings.levelTz} or ${settings.forecastTz}`));
     const store = new Store(settings.stateDir, app.log);
     const limits = { timeoutMs: settings.readTimeoutS * 1000, maxBytes: bodyCapBytes };
     const onRead = (feed: string, outcome: ReadOutcome, seconds: number) => {
@@ -138,7 +139,7 @@ export const feedsPlugin = fp<{ settings: Settings; metrics: Metrics }>(
       if (feed === 'level') feeds.level.reason();
     };
     const common = { limits, store, log: app.log, onRead };
-    const parseLevel = levelParser(settings.stations, zone, settings.maxReadingAgeS, app.log);
+    const parseLevel = levelParser(settings.stations, levelZone, settings.maxReadingAgeS, app.log);
     const url = (file: string) => `${settings.upstreamOrigin}${portalFolder}/${file}`;
 
     const feeds: Feeds = {
@@ -162,7 +163,7 @@ export const feedsPlugin = fp<{ settings: Settings; metrics: Metrics }>(
           feed: 'forecast',
           url: url('previsione.json'),
           periodMs: settings.pollForecastS * 1000,
-          parse: (copy) => parseForecast(copy, zone),
+          parse: (copy) => parseForecast(copy, forecastZone),
         }),
         settings.pollForecastS,
         settings.forecastMaxAgeH,

@@ -71,6 +71,29 @@ describe('times travel from the portal to Rome wall-clock time', () => {
     expect(await json(await chain.get('/previsioni'))).toMatchObject([{ DATA_ESTREMALE: '2026-07-01T14:00:00+02:00' }]);
   });
 
+  it.each([
+    { name: 'the forecast alone in Rome\'s zone', env: { LAGOMARE_FORECAST_TZ: 'Europe/Rome' }, level: 200, at: '2026-07-01T14:00:00+02:00' },
+    {
+      name: 'both in Rome\'s zone but the level',
+      env: { LAGOMARE_SOURCE_TZ: 'Europe/Rome', LAGOMARE_LEVEL_TZ: '+01:00' },
+      level: 200,
+      at: '2026-07-01T14:00:00+02:00',
+    },
+    // The simulated level is written in UTC+1: read two hours off, it is too old.
+    { name: 'one zone for both files', env: { LAGOMARE_SOURCE_TZ: '+03:00' }, level: 503, at: '2026-07-01T13:00:00+02:00' },
+  ])('reads each file in its own zone: $name', async ({ env, level, at }) => {
+    chain = await startChain(env, (sim) =>
+      sim.control.set('previsione', { forecasts: [{ at: '2026-07-01 14:00:00', cm: 80 }], now: Date.UTC(2026, 5, 30, 12) }),
+    );
+    await untilStatus(chain, '/previsioni', 200);
+    expect(await json(await chain.get('/previsioni'))).toMatchObject([{ DATA_ESTREMALE: at }]);
+    const marea = async () => {
+      const answer = await chain!.get('/marea');
+      return { status: answer.status, error: ((await json(answer)) as { error?: string }).error };
+    };
+    await expect.poll(marea, { timeout: 5000 }).toEqual(level === 200 ? { status: 200 } : { status: 503, error: 'the newest reading is too old' });
+  });
+
   it('serves the real forecast file of 5 September 2016 in summer time', async () => {
     const body = await readFile(new URL('../src/data/fixtures/previsione-2016-09-05.json', import.meta.url), 'utf8');
     chain = await startChain({}, (sim) => sim.control.set('previsione', { body, contentType: 'application/json' }));

@@ -11,6 +11,8 @@ export interface Settings {
   stations: readonly string[];
   maxReadingAgeS: number;
   sourceTz: string;
+  levelTz: string;
+  forecastTz: string;
   pollLevelS: number;
   pollForecastS: number;
   pollWindS: number;
@@ -30,6 +32,8 @@ interface Variable<K extends keyof Settings> {
   meaning: string;
   fallback: string;
   parse: Parse<Settings[K]>;
+  /** Another variable whose value this one takes when unset, before the fallback. */
+  otherwise?: string;
 }
 
 const seconds: Parse<number> = (text) => (/^\d+(\.\d+)?$/.test(text) && Number(text) > 0 ? Number(text) : undefined);
@@ -66,7 +70,10 @@ const variables = [
   { name: 'LAGOMARE_UPSTREAM_ORIGIN', key: 'upstreamOrigin', meaning: 'the open-data portal', fallback: 'https://dati.venezia.it', parse: origin },
   { name: 'LAGOMARE_STATIONS', key: 'stations', meaning: 'comma-separated station names or ids, in order of preference', fallback: 'Punta Salute Canal Grande,Misericordia', parse: list },
   { name: 'LAGOMARE_MAX_READING_AGE_S', key: 'maxReadingAgeS', meaning: 'oldest reading served as current', fallback: '1800', parse: seconds },
-  { name: 'LAGOMARE_SOURCE_TZ', key: 'sourceTz', meaning: "the portal's time zone (+01:00 or an IANA name)", fallback: '+01:00', parse: zone },
+  { name: 'LAGOMARE_SOURCE_TZ', key: 'sourceTz', meaning: "the portal's time zone (+01:00 or an IANA name), both files' unless set apart", fallback: '+01:00', parse: zone },
+  // The two files may come from systems set to different zones: a summer level read an hour off is too old.
+  { name: 'LAGOMARE_LEVEL_TZ', key: 'levelTz', meaning: "the level file's time zone", fallback: '+01:00', otherwise: 'LAGOMARE_SOURCE_TZ', parse: zone },
+  { name: 'LAGOMARE_FORECAST_TZ', key: 'forecastTz', meaning: "the forecast file's time zone", fallback: '+01:00', otherwise: 'LAGOMARE_SOURCE_TZ', parse: zone },
   { name: 'LAGOMARE_POLL_LEVEL_S', key: 'pollLevelS', meaning: 'poll period of the level', fallback: '120', parse: seconds },
   { name: 'LAGOMARE_POLL_FORECAST_S', key: 'pollForecastS', meaning: 'poll period of the forecast', fallback: '600', parse: seconds },
   { name: 'LAGOMARE_POLL_WIND_S', key: 'pollWindS', meaning: 'poll period of the wind stations', fallback: '600', parse: seconds },
@@ -86,8 +93,8 @@ export class SettingsError extends Error {
 export function readSettings(env: Readonly<Record<string, string | undefined>>): Settings {
   const settings: Partial<Record<keyof Settings, unknown>> = {};
   for (const variable of variables) {
-    const given = env[variable.name]?.trim();
-    const text = given === undefined || given === '' ? variable.fallback : given;
+    const set = (name: string | undefined) => (name === undefined ? undefined : env[name]?.trim() || undefined);
+    const text = set(variable.name) ?? set('otherwise' in variable ? variable.otherwise : undefined) ?? variable.fallback;
     const value = (variable.parse as Parse<unknown>)(text);
     if (value === undefined) throw new SettingsError(`${variable.name}: "${text}" is not ${variable.meaning}`);
     settings[variable.key] = value;
@@ -97,7 +104,10 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
 
 export function helpText(): string {
   const width = Math.max(...variables.map((v) => v.name.length));
-  const rows = variables.map((v) => `  ${v.name.padEnd(width)}  ${v.meaning} (default ${v.fallback})`);
+  const rows = variables.map((v) => {
+    const fallback = 'otherwise' in v ? `${v.otherwise}, else ${v.fallback}` : v.fallback;
+    return `  ${v.name.padEnd(width)}  ${v.meaning} (default ${fallback})`;
+  });
   return [
     'Usage: npm run serve [-- --help]',
     '',
