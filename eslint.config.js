@@ -5,7 +5,7 @@ import globals from 'globals';
 import { importX, createNodeResolver } from 'eslint-plugin-import-x';
 
 export default tseslint.config(
-  { ignores: ['node_modules', 'dist', 'dist-e2e*', 'android', 'ios', 'test-results', 'playwright-report', '.bench'] },
+  { ignores: ['node_modules', 'dist', 'dist-e2e*', 'dist-server', 'android', 'ios', 'test-results', 'playwright-report', '.bench'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -13,7 +13,7 @@ const config: KnipConfig = {
     'scripts/native_icons.ts',
     // Run by `npm start` (scripts/start.sh) to render the simulator's island.
     'scripts/island_tiles.ts!',
-    // The tile pool's worker, bundled by esbuild from its path rather than imported.
+    // The tile pool's worker, loaded by its path rather than imported (npm run build:server builds it).
     'server/tiles/worker.ts!',
     // What ships, for `knip --production`, which looks for exports that only tests read.
     'server/main.ts!',

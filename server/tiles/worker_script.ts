@@ -2,17 +2,23 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 
 // The pool thread's code as one plain module. A thread started under the TypeScript loader gets a
 // loader thread of its own beside it, about 17 MB apiece; a plain module needs neither.
 
-const entry = fileURLToPath(new URL('./worker.ts', import.meta.url));
-// Inside the project, so that the packages the bundle leaves out resolve as they do from the source.
-const cache = fileURLToPath(new URL('../../node_modules/.cache/tiles/', import.meta.url));
+// Built (npm run build:server), this module is part of the renderer's plain one, and the thread's
+// module lies beside it; from the sources, the thread's code is bundled here first.
+const fromSources = import.meta.url.endsWith('.ts');
+const built = new URL('./worker.js', import.meta.url).href;
 
-/** The file URL of the bundled worker; renders sharing the same code share one file. */
+/** The file URL of the worker's plain module; renders sharing the same code share one file. */
 export async function workerScript(): Promise<string> {
+  if (!fromSources) return built;
+  // Only development has esbuild, and a writable folder for the bundle.
+  const { build } = await import('esbuild');
+  const entry = fileURLToPath(new URL('./worker.ts', import.meta.url));
+  // Inside the project, so that the packages the bundle leaves out resolve as they do from the source.
+  const cache = fileURLToPath(new URL('../../node_modules/.cache/tiles/', import.meta.url));
   const result = await build({
     entryPoints: [entry],
     bundle: true,
