@@ -1,5 +1,6 @@
+import { spawn } from 'node:child_process';
 import { watch } from 'node:fs';
-import { copyFile, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -134,6 +135,24 @@ describe('a re-render replaces the earlier tiles, never mixes with them', () => 
     expect(run.code).toBe(2);
     expect(await writtenTiles(out())).toEqual(first);
     expect((await report()).steps.map((step) => step.stepCm)).toEqual([130]);
+  }, slow);
+
+  test('the next run removes the folders of killed runs, and only those whose process is gone', async () => {
+    // A process that has ended: its id is free, as a killed run's is.
+    const ended = spawn(process.execPath, ['-e', '']);
+    const gone = await new Promise<number>((resolve) => ended.on('exit', () => resolve(ended.pid!)));
+    const left = [`.tiles.partial-${gone}`, `.tiles.partial-${gone}.old`];
+    // This test's own process stands for a run still going.
+    const going = `.tiles.partial-${process.pid}`;
+    for (const name of [...left, going]) {
+      await mkdir(join(dir, name, '130cm'), { recursive: true });
+      await writeFile(join(dir, name, 'report.json'), '{}');
+    }
+    await runRenderer(args('130'));
+    const names = await readdir(dir);
+    expect(names.filter((name) => left.includes(name))).toEqual([]);
+    expect(names).toContain(going);
+    await rm(join(dir, going), { recursive: true });
   }, slow);
 
   test('a finished run leaves only its own tiles: none at a step that floods nothing', async () => {

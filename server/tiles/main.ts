@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs';
 import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
-import { basename, dirname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import cliProgress from 'cli-progress';
 import { Piscina } from 'piscina';
 import { readArea } from './area';
@@ -8,7 +8,7 @@ import { openGeoTiff, type Dem } from './dem';
 import type { RenderJob, TileId } from './job';
 import { parseOptions, usage, UsageFailure, type RenderOptions } from './options';
 import { addTally, emptyTally, makeReport, reportTable, type Tally } from './report';
-import { swapIn } from './swap';
+import { partialFolder, removeLeftovers, swapIn } from './swap';
 import { intersect, tileRange, type LonLatBox } from './tile_grid';
 import type { WorkerSetup } from './worker';
 import { workerScript } from './worker_script';
@@ -134,13 +134,13 @@ async function checkHeights(dem: Dem, box: LonLatBox, options: RenderOptions): P
   }
 }
 
-/** The folder for the new run, beside the target so that the target keeps the old tiles until the new
- *  ones are complete. */
+/** The folder for the new run; killed runs' folders are removed first. */
 async function checkOut(out: string): Promise<string> {
   const found = await stat(out).catch(() => undefined);
   if (found !== undefined && !found.isDirectory()) throw new UsageFailure(`--out ${out}: a file is there, not a folder`);
   const target = resolve(out);
-  return join(dirname(target), `.${basename(target)}.partial-${process.pid}`);
+  await removeLeftovers(target);
+  return partialFolder(target, process.pid);
 }
 
 /** The run under way, for a stop signal to end: an interrupted run removes its own partial folder, and
