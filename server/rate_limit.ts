@@ -1,6 +1,7 @@
 import type { onRequestHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 import { Address6 } from 'ip-address';
+import { LRUCache } from 'lru-cache';
 import { withHook } from './route_hooks';
 
 // Each client address may make `max` requests in a minute from its first; past that it gets 429 until
@@ -16,7 +17,8 @@ declare module 'fastify' {
 }
 
 const windowMs = 60_000;
-// Past this many addresses the counts start over: made-up addresses cannot fill the memory.
+// The addresses counted at once: past them the one seen longest ago is forgotten, so made-up addresses
+// cannot fill the memory, and a client that keeps asking, seen again at each request, stays counted.
 const maxClients = 100_000;
 
 /**
@@ -31,15 +33,14 @@ export function clientKey(ip: string): string {
   return new Address6(`${ip}/64`).startAddress().correctForm();
 }
 
-export const rateLimit = fp<{ max: number }>(
-  (app, { max }, done) => {
-    let clients = new Map<string, { count: number; since: number }>();
+export const rateLimit = fp<{ max: number; clients?: number }>(
+  (app, { max, clients: bound = maxClients }, done) => {
+    const clients = new LRUCache<string, { count: number; since: number }>({ max: bound });
     const limit: onRequestHookHandler = (request, reply, next) => {
       const now = Date.now();
       const key = clientKey(request.ip);
       let client = clients.get(key);
       if (client === undefined || now - client.since >= windowMs) {
-        if (clients.size >= maxClients) clients = new Map();
         client = { count: 0, since: now };
         clients.set(key, client);
       }

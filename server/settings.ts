@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { sourceZone } from './source_time';
 
 // The services' one settings place: every value comes from the environment, is checked at start-up and
@@ -20,6 +21,8 @@ export interface Settings {
   stateDir: string;
   tilesDir: string;
   rateLimitPerMin: number;
+  /** The proxies whose X-Forwarded-For is believed, or none. */
+  trustProxy: false | readonly string[];
   forecastMaxAgeH: number;
   logLevel: string;
 }
@@ -62,6 +65,24 @@ const logLevel: Parse<string> = (text) => (logLevels.includes(text) ? text : und
 
 const zone: Parse<string> = (text) => (sourceZone(text) === undefined ? undefined : text);
 
+// Fastify's trustProxy, by address only: believing every sender of X-Forwarded-For (`true`, a /0) would
+// let any client pick the address its requests are counted under, and a count of hops cannot tell a
+// proxy from a client that sends the header itself (Fastify then believes no one).
+const proxyNames = ['loopback', 'linklocal', 'uniquelocal'];
+const proxyAddress = (item: string): boolean => {
+  if (proxyNames.includes(item)) return true;
+  const [address = '', prefix, ...rest] = item.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  // A /0 would trust every sender, as `true` would.
+  return prefix === undefined || (/^[1-9]\d{0,2}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128));
+};
+const trustProxy: Parse<false | readonly string[]> = (text) => {
+  if (text === 'off') return false;
+  const items = list(text);
+  return items?.every(proxyAddress) ? items : undefined;
+};
+
 // A list of distinct shapes; the array's element type unites them.
 const variables = [
   { name: 'LAGOMARE_HOST', key: 'host', meaning: 'address to listen on (0.0.0.0 behind a proxy or in a container)', fallback: '127.0.0.1', parse: anyText },
@@ -81,6 +102,13 @@ const variables = [
   { name: 'LAGOMARE_STATE_DIR', key: 'stateDir', meaning: 'where the last good copies are kept', fallback: './.lagomare-state', parse: anyText },
   { name: 'LAGOMARE_TILES_DIR', key: 'tilesDir', meaning: 'the rendered flood tiles', fallback: './tiles', parse: anyText },
   { name: 'LAGOMARE_RATE_LIMIT', key: 'rateLimitPerMin', meaning: 'requests a minute allowed to one client address', fallback: '600', parse: count },
+  {
+    name: 'LAGOMARE_TRUST_PROXY',
+    key: 'trustProxy',
+    meaning: 'the proxies whose X-Forwarded-For names the client: off, or their addresses or ranges, comma-separated (or loopback, linklocal, uniquelocal)',
+    fallback: 'off',
+    parse: trustProxy,
+  },
   { name: 'LAGOMARE_FORECAST_MAX_AGE_H', key: 'forecastMaxAgeH', meaning: 'hours after its issue time that a forecast file counts as stale', fallback: '24', parse: seconds },
   { name: 'LOG_LEVEL', key: 'logLevel', meaning: `the log level (${logLevels.join(', ')})`, fallback: 'info', parse: logLevel },
 ] satisfies ReadonlyArray<{ [K in keyof Settings]: Variable<K> }[keyof Settings]>;

@@ -36,6 +36,9 @@ export async function build(settings: Settings, logStream?: LogStream): Promise<
     // Node checks those limits every 30 s unless told: a slow client would outlast them many times over.
     http: { headersTimeout: 5_000, connectionsCheckingInterval: 1_000 },
     return503OnClosing: true,
+    // Behind a proxy every request comes from the proxy: request.ip, and so the rate limit's client, is
+    // then the address the trusted proxies name in X-Forwarded-For.
+    trustProxy: settings.trustProxy === false ? false : [...settings.trustProxy],
     // A URL Fastify cannot decode, or a bad content type, is answered like the service's own errors.
     frameworkErrors: (_error, _request, reply) => {
       // Sent before the hooks are in place: the onSend hook below never sees this answer.
