@@ -34,6 +34,12 @@ describe('settings', () => {
     ['LAGOMARE_POLL_LEVEL_S', '0'],
     ['LAGOMARE_READ_TIMEOUT_S', '-1'],
     ['LAGOMARE_RATE_LIMIT', '1.5'],
+    // Believing anyone, or a count of hops, lets a client name its own address.
+    ['LAGOMARE_TRUST_PROXY', 'true'],
+    ['LAGOMARE_TRUST_PROXY', '1'],
+    ['LAGOMARE_TRUST_PROXY', '0.0.0.0/0'],
+    ['LAGOMARE_TRUST_PROXY', '10.0.0.0/33'],
+    ['LAGOMARE_TRUST_PROXY', '127.0.0.1,proxy.example'],
     ['LAGOMARE_FORECAST_MAX_AGE_H', '0'],
     ['LOG_LEVEL', 'verbose'],
   ])('refuse %s=%j, naming the variable', (name, value) => {
@@ -44,6 +50,13 @@ describe('settings', () => {
     expect(
       readSettings({ LAGOMARE_STATIONS: ' PSalute , 01025 ', LAGOMARE_SOURCE_TZ: 'Europe/Rome', LAGOMARE_PORT: ' ' }),
     ).toMatchObject({ stations: ['PSalute', '01025'], sourceTz: 'Europe/Rome', port: 3030 });
+  });
+
+  it('trust no proxy unless told which: addresses, ranges and the named ranges', () => {
+    expect(readSettings({}).trustProxy).toBe(false);
+    expect(readSettings({ LAGOMARE_TRUST_PROXY: ' 127.0.0.1, 10.0.0.0/8 ,::1,fd00::/8,loopback' }).trustProxy).toEqual([
+      '127.0.0.1', '10.0.0.0/8', '::1', 'fd00::/8', 'loopback',
+    ]);
   });
 
   it('list every variable in the help', () => {
