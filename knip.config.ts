@@ -11,6 +11,8 @@ const config: KnipConfig = {
     // Run by hand after the logo changes.
     'scripts/draw_logos.ts',
     'scripts/native_icons.ts',
+    // Run by hand after the tide database updates.
+    'scripts/tide_constants.ts',
     // Run by `npm start` (scripts/start.sh) to render the simulator's island.
     'scripts/island_tiles.ts!',
     // The tile pool's worker, loaded by its path rather than imported (npm run build:server builds it).
