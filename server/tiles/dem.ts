@@ -1,6 +1,7 @@
 import { closeSync, existsSync, fstatSync, openSync, readSync } from 'node:fs';
 import { fromArrayBuffer, GeoTIFF, type GeoTIFFImage } from 'geotiff';
 import { blockHeightBytes, blockHeightsLimit, blockReader, decoderOf, DemFailure, type Cells, type CellFormat, type Spare } from './dem_blocks';
+import { checkDirectories } from './dem_header';
 import { bandOf, metresPerUnit, nodataValue, type Band } from './dem_metadata';
 import { blockTable, type BlockTable } from './dem_tables';
 import { projection, type Projection } from './projections';
@@ -42,7 +43,7 @@ interface Slice {
 /** Reads the file with plain blocking reads. Each renderer thread has a model of its own and nothing
  *  else to do meanwhile, and a blocking read of cached pages is far quicker than a round trip through
  *  the shared I/O threads that geotiff's own file source takes for every block. */
-function blockingFileSource(path: string, spare: ArrayBuffer[] = []): Source & { fileSize: number } {
+function blockingFileSource(path: string, spare: ArrayBuffer[] = []): Source & { fileSize: number; bytes(offset: number, length: number): ArrayBuffer } {
   let fd: number;
   try {
     fd = openSync(path, 'r');
@@ -63,11 +64,12 @@ function blockingFileSource(path: string, spare: ArrayBuffer[] = []): Source & {
   };
   const source = {
     fileSize: size,
+    bytes: (offset: number, length: number) => read({ offset, length }),
     fetch: (slices: Slice[]) => Promise.resolve(slices.map(read)),
     fetchSlice: (slice: Slice) => Promise.resolve({ ...slice, data: read(slice) }),
     close: () => Promise.resolve(closeSync(fd)),
   };
-  return source as unknown as Source & { fileSize: number };
+  return source as unknown as Source & { fileSize: number; bytes(offset: number, length: number): ArrayBuffer };
 }
 
 function gridOf(width: number, height: number, t: GeoTransform): Pick<Dem, 'toCell' | 'toModel' | 'width' | 'height'> {
@@ -152,7 +154,9 @@ async function bandMetadata(image: GeoTIFFImage): Promise<Band> {
  *  first image of a .msk file beside it. */
 async function maskImage(tiff: GeoTIFF, image: GeoTIFFImage, source: string | ArrayBuffer): Promise<GeoTIFFImage | undefined> {
   if (typeof source === 'string' && existsSync(`${source}.msk`)) {
-    const beside = await (await GeoTIFF.fromSource(blockingFileSource(`${source}.msk`))).getImage(0);
+    const file = blockingFileSource(`${source}.msk`);
+    checkDirectories(file.bytes, file.fileSize, `${source}.msk`);
+    const beside = await (await GeoTIFF.fromSource(file)).getImage(0);
     if (beside.getWidth() === image.getWidth() && beside.getHeight() === image.getHeight()) return beside;
   }
   const count = await tiff.getImageCount();
@@ -188,9 +192,11 @@ export async function openGeoTiff(source: string | ArrayBuffer, proj4Definition?
     if (typeof source === 'string') {
       const file = blockingFileSource(source, spare.bytes);
       fileSize = file.fileSize;
+      checkDirectories(file.bytes, fileSize, label);
       tiff = await GeoTIFF.fromSource(file);
     } else {
       fileSize = source.byteLength;
+      checkDirectories((offset, length) => source.slice(offset, offset + length), fileSize, label);
       tiff = await fromArrayBuffer(source);
     }
     image = await tiff.getImage(0);

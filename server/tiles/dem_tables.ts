@@ -30,10 +30,38 @@ async function readInFileOrder(image: GeoTIFFImage, tag: number, label: string, 
   image.fileDirectory.deferredArrays.delete(tag);
 }
 
+/** The blocks one model may have: every thread holds its tables (about 32 bytes a block, with
+ *  geotiff's own copy), and a city's model at 1 m in blocks of 256 × 256 has some tens of thousands. */
+const blocksLimit = 2_000_000;
+
+/** The table's length against the blocks the raster's size asks for, before any of it is read. */
+function checkLength(image: GeoTIFFImage, tags: readonly number[], label: string): void {
+  const width = image.getWidth();
+  const height = image.getHeight();
+  const [blockWidth, blockHeight] = [image.getTileWidth(), Math.min(image.getTileHeight(), height)];
+  const planes = image.planarConfiguration === 2 ? image.getSamplesPerPixel() : 1;
+  const blocks = Math.ceil(width / blockWidth) * Math.ceil(height / blockHeight) * planes;
+  const layout = `${width} × ${height} cells in blocks of ${blockWidth} × ${blockHeight}`;
+  if (!(blocks >= 1)) throw new DemFailure(`${label}: the file is damaged (${layout})`);
+  for (const tag of tags) {
+    const listed = image.fileDirectory.deferredArrays.get(tag)?.length ?? (image.fileDirectory.actualizedFields.get(tag) as ArrayLike<unknown> | undefined)?.length;
+    if (listed !== undefined && listed < blocks) {
+      throw new DemFailure(`${label}: the file is damaged (its block table lists ${listed} blocks, where ${layout} make ${blocks})`);
+    }
+  }
+  if (blocks > blocksLimit) {
+    throw new DemFailure(
+      `${label}: its ${layout} make ${blocks} blocks, over the ${blocksLimit} whose tables each thread can hold; ` +
+        'if it is a real model, cut it to the city first: gdal_translate -projwin W N E S -co TILED=YES -co COMPRESS=DEFLATE IN.tif OUT.tif',
+    );
+  }
+}
+
 /** The image's block table, as the file holds it. */
 export async function blockTable(image: GeoTIFFImage, label: string, rewrite: string): Promise<BlockTable> {
   const tiled = image.fileDirectory.hasTag('TileOffsets');
   const [offsetsTag, countsTag] = tiled ? [324, 325] : [273, 279];
+  checkLength(image, [offsetsTag, countsTag], label);
   if (!image.littleEndian) {
     await readInFileOrder(image, offsetsTag, label, rewrite);
     await readInFileOrder(image, countsTag, label, rewrite);

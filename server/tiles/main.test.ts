@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
 import { watch } from 'node:fs';
-import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { writeFixtureDem } from './fixture_dem';
+import { claimingTiff, writeFixtureDem } from './fixture_dem';
 import type { Report } from './report';
 import { runRenderer, runRendererToExit, startRenderer, writtenTiles } from './run_renderer';
 
@@ -36,6 +36,32 @@ describe('every refusal is a message and exit code 2; a failure while rendering 
       args: (file) => ['--dem', file],
       code: 2,
       message: /no EPSG code in the file; give the system with --proj4/,
+    },
+    {
+      // geotiff would size its tables by the claim: 16 GB each for a file of 1 KB.
+      name: 'a 1 KB header claiming 1,000,000 × 1,000,000 cells and tables of four billion blocks',
+      make: (file) => writeFile(file, claimingTiff(1_000_000, 1_000_000, 4e9)),
+      args: (file) => ['--dem', file],
+      code: 2,
+      message: /the file is damaged or no GeoTIFF \(field 324 claims 4000000000 values \(16000000000 bytes\) at 512, past its 1024 bytes\)/,
+    },
+    {
+      name: 'a 1 KB header claiming 1,000,000 × 1,000,000 cells, with a table of one block',
+      make: (file) => writeFile(file, claimingTiff(1_000_000, 1_000_000, 1)),
+      args: (file) => ['--dem', file],
+      code: 2,
+      message: /the file is damaged \(its block table lists 1 blocks, where 1000000 × 1000000 cells in blocks of 256 × 256 make 15264649\)/,
+    },
+    {
+      // Its tables fit in the file's 130 MB (a sparse file: no disk taken), but not in a thread's memory.
+      name: 'a model of more blocks than the tables a thread can hold',
+      make: async (file) => {
+        await writeFile(file, claimingTiff(1_000_000, 1_000_000, 3907 * 3907));
+        await truncate(file, 130 * 1024 * 1024);
+      },
+      args: (file) => ['--dem', file],
+      code: 2,
+      message: /make 15264649 blocks, over the 2000000 whose tables each thread can hold; if it is a real model, cut it to the city first: gdal_translate -projwin/,
     },
     { name: 'a file that is no GeoTIFF', make: (file) => writeFile(file, 'not a tiff'), args: (file) => ['--dem', file], code: 2, message: /not a readable GeoTIFF/ },
     { name: 'a missing file', args: (file) => ['--dem', `${file}.missing`], code: 2, message: /cannot be opened \(ENOENT\)/ },
