@@ -19,6 +19,7 @@ describe('settings', () => {
       tilesDir: './tiles',
       rateLimitPerMin: 600,
       forecastMaxAgeH: 24,
+      astroDatumCm: 33,
       logLevel: 'info',
     });
   });
@@ -41,6 +42,8 @@ describe('settings', () => {
     ['LAGOMARE_TRUST_PROXY', '10.0.0.0/33'],
     ['LAGOMARE_TRUST_PROXY', '127.0.0.1,proxy.example'],
     ['LAGOMARE_FORECAST_MAX_AGE_H', '0'],
+    ['LAGOMARE_ASTRO_DATUM_CM', '33 cm'],
+    ['LAGOMARE_ASTRO_DATUM_CM', '250'],
     ['LOG_LEVEL', 'verbose'],
   ])('refuse %s=%j, naming the variable', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`^${name}: `));
@@ -48,8 +51,8 @@ describe('settings', () => {
 
   it('read a trimmed list, an IANA zone and a blank as the default', () => {
     expect(
-      readSettings({ LAGOMARE_STATIONS: ' PSalute , 01025 ', LAGOMARE_SOURCE_TZ: 'Europe/Rome', LAGOMARE_PORT: ' ' }),
-    ).toMatchObject({ stations: ['PSalute', '01025'], sourceTz: 'Europe/Rome', port: 3030 });
+      readSettings({ LAGOMARE_STATIONS: ' PSalute , 01025 ', LAGOMARE_SOURCE_TZ: 'Europe/Rome', LAGOMARE_PORT: ' ', LAGOMARE_ASTRO_DATUM_CM: '-4.5' }),
+    ).toMatchObject({ stations: ['PSalute', '01025'], sourceTz: 'Europe/Rome', port: 3030, astroDatumCm: -4.5 });
   });
 
   it('trust no proxy unless told which: addresses, ranges and the named ranges', () => {
@@ -65,7 +68,7 @@ describe('settings', () => {
       'LAGOMARE_HOST', 'LAGOMARE_PORT', 'LAGOMARE_TILES_PORT', 'LAGOMARE_UPSTREAM_ORIGIN', 'LAGOMARE_STATIONS',
       'LAGOMARE_MAX_READING_AGE_S', 'LAGOMARE_SOURCE_TZ', 'LAGOMARE_POLL_LEVEL_S', 'LAGOMARE_POLL_FORECAST_S',
       'LAGOMARE_POLL_WIND_S', 'LAGOMARE_READ_TIMEOUT_S', 'LAGOMARE_STATE_DIR', 'LAGOMARE_TILES_DIR',
-      'LAGOMARE_FORECAST_MAX_AGE_H', 'LOG_LEVEL',
+      'LAGOMARE_FORECAST_MAX_AGE_H', 'LAGOMARE_ASTRO_DATUM_CM', 'LOG_LEVEL',
     ]) {
       expect(help).toContain(name);
     }

@@ -24,6 +24,7 @@ export interface Settings {
   /** The proxies whose X-Forwarded-For is believed, or none. */
   trustProxy: false | readonly string[];
   forecastMaxAgeH: number;
+  astroDatumCm: number;
   logLevel: string;
 }
 
@@ -42,6 +43,8 @@ interface Variable<K extends keyof Settings> {
 const seconds: Parse<number> = (text) => (/^\d+(\.\d+)?$/.test(text) && Number(text) > 0 ? Number(text) : undefined);
 const port: Parse<number> = (text) => (/^\d+$/.test(text) && Number(text) <= 65535 ? Number(text) : undefined);
 const count: Parse<number> = (text) => (/^[1-9]\d*$/.test(text) ? Number(text) : undefined);
+// Where mean sea level stands on the tide gauge's zero: tens of centimetres, possibly below it.
+const datumCm: Parse<number> = (text) => (/^-?\d{1,3}(\.\d+)?$/.test(text) && Math.abs(Number(text)) <= 200 ? Number(text) + 0 : undefined);
 const anyText: Parse<string> = (text) => (text === '' ? undefined : text);
 
 const origin: Parse<string> = (text) => {
@@ -110,6 +113,7 @@ const variables = [
     parse: trustProxy,
   },
   { name: 'LAGOMARE_FORECAST_MAX_AGE_H', key: 'forecastMaxAgeH', meaning: 'hours after its issue time that a forecast file counts as stale', fallback: '24', parse: seconds },
+  { name: 'LAGOMARE_ASTRO_DATUM_CM', key: 'astroDatumCm', meaning: "the astronomical tide's mean level on the gauge's zero, in cm (-200 to 200)", fallback: '33', parse: datumCm },
   { name: 'LOG_LEVEL', key: 'logLevel', meaning: `the log level (${logLevels.join(', ')})`, fallback: 'info', parse: logLevel },
 ] satisfies ReadonlyArray<{ [K in keyof Settings]: Variable<K> }[keyof Settings]>;
 

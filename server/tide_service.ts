@@ -4,6 +4,7 @@ import { everyAnswer, noStore } from './forms';
 import { Metrics } from './metrics';
 import { rateLimit } from './rate_limit';
 import { withHook } from './route_hooks';
+import { astronomicaRoute } from './routes/astronomica';
 import { healthRoute } from './routes/health';
 import { mareaRoute } from './routes/marea';
 import { metricsRoute } from './routes/metrics';
@@ -12,6 +13,7 @@ import { rootRoute } from './routes/root';
 import { dropUnansweredOnClose } from './unanswered_sockets';
 import { windRoute } from './routes/wind';
 import type { Settings } from './settings';
+import { datumInUse } from './tide/astronomy/datum';
 
 /** Where log lines go when not to standard output (a test keeps them). */
 export interface LogStream {
@@ -90,7 +92,10 @@ export async function build(settings: Settings, logStream?: LogStream): Promise<
   await app.register(mareaRoute, { settings });
   await app.register(previsioniRoute, { settings });
   await app.register(windRoute, { settings });
-  await app.register(healthRoute);
+  // The astronomical tide's zero: the setting's, until a history of measured levels calibrates it.
+  const datum = () => datumInUse(settings.astroDatumCm);
+  await app.register(astronomicaRoute, { datum });
+  await app.register(healthRoute, { datum });
   await app.register(metricsRoute, { metrics });
   return app;
 }

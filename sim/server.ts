@@ -82,7 +82,7 @@ async function handleControl(control: Control, req: IncomingMessage, res: Server
   send(res, { contentType: 'application/json', body: '{}' });
 }
 
-async function handleService(control: Control, req: IncomingMessage, res: ServerResponse, path: string) {
+async function handleService(control: Control, req: IncomingMessage, res: ServerResponse, path: string, search: string) {
   const service = services.find((s) => s.matches(path));
   if (service === undefined) {
     send(res, { status: 404, contentType: 'text/plain', body: 'not found' });
@@ -112,19 +112,19 @@ async function handleService(control: Control, req: IncomingMessage, res: Server
     await send(res, { contentType: fault.contentType ?? 'application/json; charset=utf-8', body: raw }, slow);
     return;
   }
-  await send(res, await service.answer(path, fault), slow);
+  await send(res, await service.answer(path, fault, search), slow);
 }
 
 export function startSimulator(port = 0, host = '127.0.0.1'): Promise<Simulator> {
   const control = new Control();
   const server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://sim').pathname;
+    const { pathname: path, search } = new URL(req.url ?? '/', 'http://sim');
     const work =
       req.method === 'OPTIONS'
         ? Promise.resolve(send(res, { status: 204, contentType: 'text/plain', body: '' }))
         : path.startsWith('/__sim/')
           ? handleControl(control, req, res, path)
-          : handleService(control, req, res, path);
+          : handleService(control, req, res, path, search);
     work.catch((error: unknown) => {
       if (!res.headersSent) send(res, { status: 500, contentType: 'text/plain', body: String(error) });
       else res.destroy();

@@ -11,8 +11,8 @@ export interface Service {
   /** The key tests use in /__sim/<name>. */
   name: string;
   matches(path: string): boolean;
-  /** The normal answer, given the test's parameters for this request. */
-  answer(path: string, params: Fault): Answer | Promise<Answer>;
+  /** The normal answer, given the test's parameters for this request and the request's own query ("?a=1" or ""). */
+  answer(path: string, params: Fault, search?: string): Answer | Promise<Answer>;
 }
 
 export const json = (value: unknown): Answer => ({

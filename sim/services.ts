@@ -1,3 +1,4 @@
+import { astronomica } from './astronomica';
 import { chart } from './chart';
 import { livello } from './livello';
 import { marea } from './marea';
@@ -8,4 +9,4 @@ import { tiles } from './tiles';
 import { vento } from './vento';
 
 // Every outside service the simulator stands in for; the first whose path matches answers.
-export const services: readonly Service[] = [marea, previsioni, vento, chart, tiles, livello, previsione];
+export const services: readonly Service[] = [marea, previsioni, astronomica, vento, chart, tiles, livello, previsione];

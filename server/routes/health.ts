@@ -2,12 +2,14 @@ import type { FastifyPluginAsync } from 'fastify';
 import { copyAgeS } from '../feeds_plugin';
 import { noStore } from '../forms';
 import type { Poller } from '../poller';
+import type { Datum } from '../tide/astronomy/datum';
 
 /**
  * GET /health: each feed's state, 200 when all three may be served, 503 otherwise, with the reason of a
- * level that may not. A load balancer polls it from one address, so it is not rate limited.
+ * level that may not, and the astronomical tide's zero in use. A load balancer polls it from one address,
+ * so it is not rate limited.
  */
-export const healthRoute: FastifyPluginAsync = async (app) => {
+export const healthRoute: FastifyPluginAsync<{ datum: () => Datum }> = async (app, { datum }) => {
   const { level, forecast, wind } = app.feeds;
   app.get('/health', { config: { rateLimit: false } }, async (_request, reply) => {
     const now = Date.now();
@@ -40,6 +42,7 @@ export const healthRoute: FastifyPluginAsync = async (app) => {
       wind: report(wind.poller, wind.isFresh(now)),
     };
     const ok = Object.values(feeds).every((feed) => feed.ok);
-    return noStore(reply, ok ? 200 : 503, { ok, feeds });
+    const { cm, source } = datum();
+    return noStore(reply, ok ? 200 : 503, { ok, feeds, astronomica: { datumCm: cm, source } });
   });
 };

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { windPath } from '../../src/facts/lagoon';
 import type { Settings } from '../settings';
+import { credit as astronomicalCredit } from '../tide/astronomy/predict';
 
 const credit = 'Comune di Venezia - Centro Previsioni e Segnalazioni Maree';
 
@@ -8,8 +9,9 @@ const credit = 'Comune di Venezia - Centro Previsioni e Segnalazioni Maree';
 export const rootRoute: FastifyPluginAsync<{ settings: Settings }> = async (app, { settings }) => {
   const about = {
     service: 'Lagomare tide service',
-    routes: ['/marea', '/previsioni', windPath, '/health', '/metrics'],
+    routes: ['/marea', '/previsioni', '/astronomica', windPath, '/health', '/metrics'],
     data: `${credit}, ${settings.upstreamOrigin} (CC BY / IODL 2.0)`,
+    astronomica: astronomicalCredit.attribution,
   };
   app.get('/', async () => about);
 };
