@@ -78,10 +78,7 @@ const stallingPicks: ReadonlyArray<readonly [ChaosPick, number]> = [
 /** @internal */
 export const cutShortBody = '[{"valore": "1.0';
 
-/**
- * mulberry32: small, fast and plenty for picking faults. Numbers in [0, 1).
- * @internal
- */
+/** mulberry32: small, fast and plenty for picking faults and the simulated surge. Numbers in [0, 1). */
 export function seededRandom(seed: number): () => number {
   let state = seed >>> 0;
   return () => {

@@ -1,31 +1,54 @@
-// A small astronomical tide for Venice: four harmonic constituents around a mean level. It only has to
-// look plausible and change slowly; it is not a forecast.
+import { readSettings } from '../server/settings';
+import type { Datum } from '../server/tide/astronomy/datum';
+import { predictSpan, stepMs } from '../server/tide/astronomy/predict';
+import { seededRandom } from './control';
 
-interface Constituent {
-  amplitudeCm: number;
-  degreesPerHour: number;
-  phaseDegrees: number;
+// The simulator's tide: the service's own astronomical tide of Venice (the same predictor and constants)
+// plus a made-up surge of a few slow waves, so that the measured level, the forecast and the astronomical
+// tide differ as they do on a calm real day: by the weather's tens of centimetres, at the same times.
+
+/** The astronomical tide's zero as the service takes it by default. */
+export const simulatedDatum: Datum = { cm: readSettings({}).astroDatumCm, source: 'setting' };
+
+const dayMs = 86_400_000;
+const hourMs = 3_600_000;
+
+// One span per UTC day, one step longer so that every instant of the day has a point after it.
+const days = new Map<number, number[]>();
+
+function astronomicalAt(ms: number): number {
+  const day = Math.floor(ms / dayMs);
+  let curve = days.get(day);
+  if (curve === undefined) {
+    // A long run asks for ever new days: the old ones go.
+    if (days.size >= 32) days.clear();
+    curve = predictSpan(day * dayMs, (day + 1) * dayMs + stepMs, simulatedDatum.cm).curveCm;
+    days.set(day, curve);
+  }
+  const at = (ms - day * dayMs) / stepMs;
+  const i = Math.floor(at);
+  return curve[i]! + (at - i) * (curve[i + 1]! - curve[i]!);
 }
 
-const meanCm = 25;
+// A seiche of the Adriatic (about 21.5 hours) and two weather waves of days, phases drawn from a fixed
+// seed so that every run tells the same surge.
+const random = seededRandom(38);
+const surgeWaves = [
+  { cm: 8, periodH: 103 },
+  { cm: 5, periodH: 21.5 },
+  { cm: 6, periodH: 233 },
+].map((wave) => ({ ...wave, phase: random() * 2 * Math.PI }));
 
-const constituents: readonly Constituent[] = [
-  { amplitudeCm: 23, degreesPerHour: 28.9841042, phaseDegrees: 300 }, // M2
-  { amplitudeCm: 14, degreesPerHour: 30.0, phaseDegrees: 310 }, // S2
-  { amplitudeCm: 18, degreesPerHour: 15.0410686, phaseDegrees: 70 }, // K1
-  { amplitudeCm: 5, degreesPerHour: 13.9430356, phaseDegrees: 60 }, // O1
-];
+/** The simulated surge in cm at an instant (ms since 1970). */
+function surgeAt(ms: number): number {
+  let cm = 0;
+  for (const wave of surgeWaves) cm += wave.cm * Math.sin((2 * Math.PI * ms) / (wave.periodH * hourMs) + wave.phase);
+  return cm;
+}
 
-const epoch = Date.UTC(2000, 0, 1);
-
-/** The modelled level in centimetres at an instant (ms since 1970). */
+/** The simulated measured level in centimetres at an instant (ms since 1970). */
 export function tideAt(ms: number): number {
-  const hours = (ms - epoch) / 3_600_000;
-  let level = meanCm;
-  for (const c of constituents) {
-    level += c.amplitudeCm * Math.cos(((c.degreesPerHour * hours - c.phaseDegrees) * Math.PI) / 180);
-  }
-  return level;
+  return astronomicalAt(ms) + surgeAt(ms);
 }
 
 export interface Extreme {
@@ -34,18 +57,14 @@ export interface Extreme {
   kind: 'max' | 'min';
 }
 
-/** Highs and lows between from and from + hours, found minute by minute. */
+/**
+ * The forecast's highs and lows between from and from + hours: the astronomical tide's, each raised by
+ * the surge of its moment (the surge moves too slowly to move an extreme by more than minutes).
+ */
 export function extremes(fromMs: number, hours: number): Extreme[] {
-  const step = 60_000;
-  const found: Extreme[] = [];
-  let before = tideAt(fromMs - step);
-  let here = tideAt(fromMs);
-  for (let t = fromMs; t < fromMs + hours * 3_600_000; t += step) {
-    const after = tideAt(t + step);
-    if (here > before && here >= after) found.push({ ms: t, cm: Math.round(here), kind: 'max' });
-    if (here < before && here <= after) found.push({ ms: t, cm: Math.round(here), kind: 'min' });
-    before = here;
-    here = after;
-  }
-  return found;
+  return predictSpan(fromMs, fromMs + hours * hourMs, simulatedDatum.cm).extremes.map((e) => ({
+    ms: e.ms,
+    cm: Math.round(e.cm + surgeAt(e.ms)),
+    kind: e.kind,
+  }));
 }
