@@ -104,7 +104,7 @@ async function handleService(control: Control, req: IncomingMessage, res: Server
   }
   const slow = fault.bodyDelayMs ?? 0;
   if (fault.status !== undefined && fault.status !== 200) {
-    await send(res, { status: fault.status, contentType: 'text/plain', body: fault.body ?? `status ${fault.status}` }, slow);
+    await send(res, { status: fault.status, contentType: fault.contentType ?? 'text/plain', body: fault.body ?? `status ${fault.status}` }, slow);
     return;
   }
   const raw = fault.bodyBase64 !== undefined ? Buffer.from(fault.bodyBase64, 'base64') : fault.body;

@@ -11,7 +11,7 @@ import {
   type AlertState,
   type Told,
 } from './data/alerts';
-import { lastForecast, onForecastRead, type ForecastRead } from './data/previsioni';
+import { issuedOf, lastForecast, lastForecastEmptyAt, onForecastRead, type ForecastRead } from './data/previsioni';
 import { nowMicros } from './data/time';
 import { askToNotify, cancelPending, mayNotify, onNoticeTap, replaceNotices, type Notice } from './platform/notifications';
 import { readPreference, writePreference } from './platform/preferences';
@@ -25,11 +25,13 @@ const storeKey = 'tide-alerts';
 /** What the alerts page shows. */
 interface AlertsView {
   readonly state: AlertState;
+  /** When the last read brought an empty list, if it did (microseconds since 1970). */
+  readonly emptyAt: bigint | undefined;
   /** The last attempt to turn the alerts on was refused. */
   readonly refused: boolean;
 }
 
-let view: AlertsView = { state: initialAlertState, refused: false };
+let view: AlertsView = { state: initialAlertState, emptyAt: undefined, refused: false };
 const subscribers = new Set<() => void>();
 
 function show(next: Partial<AlertsView>): void {
@@ -52,11 +54,11 @@ async function save(state: AlertState): Promise<void> {
   await writePreference(storeKey, alertStateToText(state));
 }
 
-function notice(told: Told, readAt: bigint, now: boolean): Notice {
+function notice(told: Told, issuedAt: bigint, now: boolean): Notice {
   return {
     id: alertId(told.time),
     title: alertTitle(told.level),
-    body: alertBody(told, readAt),
+    body: alertBody(told, issuedAt),
     tag: String(told.time),
     ...(now ? {} : { at: new Date(Number(told.at / 1000n)) }),
   };
@@ -82,9 +84,10 @@ async function reschedule(state: AlertState): Promise<void> {
     return;
   }
   const plan = planAlerts({ ...choices, extremes: read.extremes, now: nowMicros(), told: state.told });
+  const issuedAt = read.issuedAt ?? read.at;
   await replaceNotices(
-    plan.later.map((t) => notice(t, read.at, false)),
-    plan.now.map((t) => notice(t, read.at, true)),
+    plan.later.map((t) => notice(t, issuedAt, false)),
+    plan.now.map((t) => notice(t, issuedAt, true)),
   );
   // Remembered only once the phone has them, so that a refused schedule is tried again on the next read.
   await save({ ...view.state, told: plan.told });
@@ -92,7 +95,12 @@ async function reschedule(state: AlertState): Promise<void> {
 
 /** A non-empty list read becomes the last list read, and the alerts are recomputed from it. */
 function follow({ list, at }: ForecastRead): void {
-  const read = { at, extremes: list.map(({ time, level }) => ({ time: time.micros, level })) };
+  const issued = issuedOf(list);
+  const read = {
+    at,
+    ...(issued === undefined ? {} : { issuedAt: issued.micros }),
+    extremes: list.map(({ time, level, kind }) => ({ time: time.micros, level, ...(kind === undefined ? {} : { kind }) })),
+  };
   void inTurn(async () => {
     const state = { ...view.state, read };
     await save(state);
@@ -114,9 +122,11 @@ export function startAlerts(onTap: (extreme: bigint | undefined) => void): void 
   // A read that landed before this module had loaded counts as much as those after.
   const landed = lastForecast();
   if (landed !== undefined) follow(landed);
-  // A failed or empty read changes nothing.
+  show({ emptyAt: lastForecastEmptyAt() });
+  // A failed read changes nothing; an empty one leaves the alerts as they were, and the page says so.
   onForecastRead((list) => {
     if (list !== undefined && list.length > 0) follow({ list, at: nowMicros() });
+    else if (list !== undefined) show({ emptyAt: nowMicros() });
   });
 }
 

@@ -2,7 +2,7 @@ import { useSyncExternalStore, type ReactNode } from 'react';
 import { alertRed, brandBlue } from './colors';
 import { openDialog } from './components/dialog_host';
 import { MaterialIcon } from './components/material_icon';
-import { failureText, type FailureType } from './data/failures';
+import { failureText, reasonLine, type FailureType } from './data/failures';
 import { isAndroid } from './platform/identity';
 import type { PackageInfo } from './platform/packageInfo';
 import './globals.css';
@@ -74,7 +74,17 @@ export function showErrorDialog(failure: FailureType, retry?: () => void, onClos
       retry();
     });
   }
-  close = openDialog(title, failureText(failure), buttons, onClosed);
+  const reason = reasonLine(failure);
+  const content =
+    reason === undefined ? (
+      failureText(failure)
+    ) : (
+      <>
+        <div>{failureText(failure)}</div>
+        <div className="lagomare-dialog__reason">{reason}</div>
+      </>
+    );
+  close = openDialog(title, content, buttons, onClosed);
 }
 
 /** The side drawer's content is the page stack, which carries this id. */

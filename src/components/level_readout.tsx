@@ -13,6 +13,9 @@ export function staleLine(since: DateTime, now: DateTime): string {
   return `Non aggiornata · ${readingLine(since, now)}`;
 }
 
+/** The mark of a level whose reading's time lies ahead of the phone's clock: no level of now. */
+export const futureLine = 'Orario della lettura non valido';
+
 /**
  * What the home circle and the live map's badge say when no level has come and the last read failed; a
  * tap reads again.

@@ -1,5 +1,5 @@
 import { useCallback, useLayoutEffect, useState } from 'react';
-import { isStale, Level, type LevelListener, type Reading } from '../data/level';
+import { isFromFuture, isStale, Level, type LevelListener, type Reading } from '../data/level';
 import { DateTime } from '../data/time';
 import { onAppStateChange } from '../platform/lifecycle';
 import { useErrorDialog } from './use_error_dialog';
@@ -19,6 +19,8 @@ export interface FollowedLevel {
   readonly reading: Reading | undefined;
   /** When the reading is more than 30 minutes old: its measuring time, or else the time it was read. */
   readonly staleSince: DateTime | undefined;
+  /** The reading's time lies more than 10 minutes ahead of the phone's clock: the level is not current. */
+  readonly fromFuture: boolean;
   /** The last read failed and no level has come since. */
   readonly failed: boolean;
   /** Starts the monitor again with a read at once, as the error dialog's "Riprova" does. */
@@ -103,5 +105,6 @@ export function useReading({ delayMs = 0 }: FollowOptions = {}): FollowedLevel {
 
   const { reading, instant, now } = state;
   const staleSince = reading !== undefined && instant !== undefined && isStale(instant, now.micros) ? instant : undefined;
-  return { reading, staleSince, failed, retry };
+  const fromFuture = reading?.time !== undefined && isFromFuture(reading.time, now.micros);
+  return { reading, staleSince, fromFuture, failed, retry };
 }

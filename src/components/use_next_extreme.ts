@@ -1,5 +1,6 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { lastForecastReadAt, nextExtreme, onForecastRead, Previsione } from '../data/previsioni';
+import { isOldIssue, issuedOf, lastForecastReadAt, nextExtreme, onForecastRead, Previsione } from '../data/previsioni';
+import type { DateTime } from '../data/time';
 import { nowMicros } from '../data/time';
 import { onAppStateChange } from '../platform/lifecycle';
 
@@ -11,9 +12,10 @@ const periodMs = 30 * 60_000;
  * forecast screen counts as one, so a list at most 30 minutes old is never asked for again. Back in
  * the foreground the read comes at once only when it is due. A failed or empty read gives undefined and
  * no dialog: the home screen's dialogs belong to the monitor. Between reads the line moves on to the
- * following extreme as each one passes.
+ * following extreme as each one passes. `oldIssue` is the list's issue time when it is more than 24
+ * hours old.
  */
-export function useNextExtreme(begin: boolean): Previsione | undefined {
+export function useNextExtreme(begin: boolean): { next: Previsione; oldIssue: DateTime | undefined } | undefined {
   const [list, setList] = useState<readonly Previsione[] | undefined>(undefined);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const start = useRef(() => {});
@@ -65,5 +67,6 @@ export function useNextExtreme(begin: boolean): Previsione | undefined {
     return () => clearTimeout(timer);
   }, [next]);
 
-  return next;
+  if (next === undefined || list === undefined) return undefined;
+  return { next, oldIssue: isOldIssue(list) ? issuedOf(list) : undefined };
 }

@@ -17,6 +17,8 @@ const now = BigInt(Date.UTC(2026, 11, 22, 4, 40)) * 1000n;
 const h = (hours: number) => now + BigInt(Math.round(hours * 3600)) * 1_000_000n;
 const extreme = (hours: number, level: number): Extreme => ({ time: h(hours), level });
 const told = (hours: number, level: number, atHours: number): Told => ({ time: h(hours), level, at: h(atHours) });
+const high = (hours: number, level: number): Extreme => ({ time: h(hours), level, kind: 'max' });
+const toldHigh = (hours: number, level: number, atHours: number): Told => ({ ...told(hours, level, atHours), kind: 'max' });
 
 type Case = readonly [
   name: string,
@@ -30,7 +32,31 @@ const cases: Case[] = [
   ['at the threshold: one', { extremes: [extreme(4, 110), extreme(10, 109)] }, { later: [told(4, 110, 1)], now: [] }],
   ['inside its lead and still ahead: at once', { extremes: [extreme(2, 125)] }, { later: [], now: [told(2, 125, 0)] }],
   ['its lead begins now: at once', { extremes: [extreme(3, 125)] }, { later: [], now: [told(3, 125, 0)] }],
-  ['gone: none, and forgotten', { extremes: [extreme(-1, 125)], told: [told(-1, 125, -4)] }, { later: [], now: [], told: [] }],
+  ['gone 2 hours ago: none, and forgotten', { extremes: [extreme(-2, 125)], told: [told(-2, 125, -5)] }, { later: [], now: [], told: [] }],
+  [
+    'a later issue moves a told high by 5 minutes and 1 cm: the same high water, none',
+    { extremes: [high(2 + 5 / 60, 121)], told: [toldHigh(2, 120, -1)] },
+    { later: [], now: [], told: [toldHigh(2, 120, -1)] },
+  ],
+  [
+    'moved by 90 minutes and raised by 9 cm: none; raised by 10: again',
+    { extremes: [high(3.5, 129), high(14, 130)], told: [toldHigh(2, 120, -1), toldHigh(12.5, 120, -1)] },
+    { later: [toldHigh(14, 130, 11)], now: [], told: [toldHigh(2, 120, -1), toldHigh(12.5, 120, -1), toldHigh(14, 130, 11)] },
+  ],
+  [
+    'moved past its told time, the told one\u2019s time gone by: still the same high water',
+    { extremes: [high(0.5, 121)], told: [toldHigh(-0.5, 120, -3)] },
+    { later: [], now: [], told: [toldHigh(-0.5, 120, -3)] },
+  ],
+  [
+    '91 minutes away, or a low beside a high: another extreme',
+    { extremes: [high(1 + 91 / 60, 120), { ...high(1.5, 115), kind: 'min' }], told: [toldHigh(1, 120, -1)] },
+    {
+      later: [],
+      now: [toldHigh(1 + 91 / 60, 120, 0), { ...toldHigh(1.5, 115, 0), kind: 'min' }],
+      told: [toldHigh(1, 120, -1), toldHigh(1 + 91 / 60, 120, 0), { ...toldHigh(1.5, 115, 0), kind: 'min' }],
+    },
+  ],
   [
     'shown before, read again: none, still remembered',
     { extremes: [extreme(2, 125)], told: [told(2, 125, -1)] },
@@ -111,21 +137,38 @@ describe.each(['Europe/Rome', 'America/New_York'])('texts on a phone in %s', (zo
     );
   });
 
-  it.each([
-    [undefined, 'Nessuna previsione letta finora.'],
-    ['2026-12-22T08:00:00+01:00', "Gli avvisi si basano sull'ultima previsione letta dall'app (alle 08:00). Apri l'app per aggiornarli."],
-    ['2026-12-21T23:59:00+01:00', "Gli avvisi si basano sull'ultima previsione letta dall'app (ieri alle 23:59). Apri l'app per aggiornarli."],
-  ])('the page line for a read at %s', (readAt, line) => {
+  it.each<[string, AlertState['read'], string | undefined, string]>([
+    ['nothing read', undefined, undefined, 'Nessuna previsione letta finora.'],
+    ['only an empty list read', undefined, '2026-12-22T09:00:00+01:00', "L'ultima previsione letta non contiene estremi."],
+    [
+      'an issue of 09:00 read at 09:47',
+      { at: venice('2026-12-22T09:47:00+01:00'), issuedAt: venice('2026-12-22T09:00:00+01:00'), extremes: [] },
+      '2026-12-22T08:00:00+01:00',
+      "Ultima previsione: emessa alle 09:00, letta dall'app alle 09:47. Apri l'app per aggiornare gli avvisi.",
+    ],
+    [
+      'yesterday\u2019s issue read before midnight, no issue time',
+      { at: venice('2026-12-21T23:59:00+01:00'), extremes: [] },
+      undefined,
+      "Ultima previsione: letta dall'app ieri alle 23:59. Apri l'app per aggiornare gli avvisi.",
+    ],
+    [
+      'an empty list read after it',
+      { at: venice('2026-12-22T08:00:00+01:00'), extremes: [] },
+      '2026-12-22T09:00:00+01:00',
+      "L'ultima previsione letta non contiene estremi.",
+    ],
+  ])('the page line: %s', (_name, read, emptyAt, line) => {
     process.env.TZ = zone;
-    expect(readLine(readAt === undefined ? undefined : venice(readAt), venice('2026-12-22T10:00:00+01:00'))).toBe(line);
+    expect(readLine(read, emptyAt === undefined ? undefined : venice(emptyAt), venice('2026-12-22T10:00:00+01:00'))).toBe(line);
   });
 });
 
 describe('the stored state', () => {
   const state: AlertState = {
     choices: { on: true, threshold: 130, leadHours: 6 },
-    read: { at: now, extremes: [extreme(4, 125), extreme(10, -40)] },
-    told: [told(2, 125, -1)],
+    read: { at: now, issuedAt: h(-1), extremes: [high(4, 125), extreme(10, -40)] },
+    told: [toldHigh(2, 125, -1)],
   };
 
   it('comes back as it was stored', () => {

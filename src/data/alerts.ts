@@ -1,3 +1,4 @@
+import type { ExtremeKind } from './previsioni';
 import { DateTime, dayNumber } from './time';
 import { dayText, timeText, whenText } from './time_text';
 import { shareLine } from './tide_meaning';
@@ -27,6 +28,8 @@ const defaultAlertChoices: AlertChoices = { on: false, threshold: 110, leadHours
 export interface Extreme {
   readonly time: bigint;
   readonly level: number;
+  /** A high or a low, when the forecast said. */
+  readonly kind?: ExtremeKind;
 }
 
 /** An extreme told, or to be told, at `at` (microseconds since 1970). */
@@ -44,6 +47,16 @@ export const maxPending = 64;
 const raisedBy = 10;
 
 const hourMicros = 3_600_000_000n;
+
+/**
+ * A later issue moves a forecast extreme by minutes: one of the same kind this near a told one is the
+ * same high water.
+ */
+const sameTideMicros = 90n * 60_000_000n;
+
+const sameTide = (a: Extreme, b: Extreme) =>
+  (a.kind === undefined || b.kind === undefined || a.kind === b.kind) &&
+  (a.time > b.time ? a.time - b.time : b.time - a.time) <= sameTideMicros;
 
 interface AlertPlanInput {
   readonly extremes: readonly Extreme[];
@@ -70,19 +83,22 @@ interface AlertPlan {
  * (its `at` passed) is remembered from `told`.
  */
 export function planAlerts({ extremes, threshold, leadHours, now, told }: AlertPlanInput): AlertPlan {
-  const shown = told.filter((t) => t.at <= now && t.time > now);
+  // A told extreme stays remembered a while after its time: a later issue may put it minutes later.
+  const shown = told.filter((t) => t.at <= now && t.time + sameTideMicros > now);
   const lead = BigInt(leadHours) * hourMicros;
   const later: Told[] = [];
   const atOnce: Told[] = [];
   const planned = new Set<bigint>();
-  for (const { time, level } of extremes) {
+  for (const extreme of extremes) {
+    const { time, level } = extreme;
     if (level < threshold || time <= now || planned.has(time)) continue;
-    const before = shown.filter((t) => t.time === time).map((t) => t.level);
+    const before = shown.filter((t) => sameTide(t, extreme)).map((t) => t.level);
     if (before.length > 0 && level < Math.max(...before) + raisedBy) continue;
     planned.add(time);
     const at = time - lead;
-    if (at > now) later.push({ time, level, at });
-    else atOnce.push({ time, level, at: now });
+    const kind = extreme.kind === undefined ? {} : { kind: extreme.kind };
+    if (at > now) later.push({ time, level, ...kind, at });
+    else atOnce.push({ time, level, ...kind, at: now });
   }
   later.sort((a, b) => (a.at === b.at ? 0 : a.at < b.at ? -1 : 1));
   const scheduled = later.slice(0, maxPending);
@@ -106,34 +122,43 @@ export function alertTitle(level: number): string {
   return `Acqua alta prevista: ${level} cm`;
 }
 
-/** A forecast read more than this before its alert fires says how old it is. */
-const oldReadMicros = 12n * hourMicros;
+/** A forecast issued more than this before its alert fires says how old it is. */
+const oldIssueMicros = 12n * hourMicros;
 
 /**
- * "martedì 22 alle 09:40 · circa 37 % del centro storico allagato · previsione delle 08:00"; a read more
- * than 12 hours before the alert fires names its day: "previsione di ieri alle 20:00".
+ * "martedì 22 alle 09:40 · circa 37 % del centro storico allagato · previsione delle 08:00", the time the
+ * forecast was issued (`issuedAt`; the time the app read it when the forecast does not say); one issued
+ * more than 12 hours before the alert fires names its day: "previsione di ieri alle 20:00".
  */
-export function alertBody({ time, level, at }: Told, readAt: bigint): string {
+export function alertBody({ time, level, at }: Told, issuedAt: bigint): string {
   const when = `${dayText(venice(time))} alle ${timeText(venice(time))}`;
-  let read = `previsione delle ${timeText(venice(readAt))}`;
-  if (at - readAt > oldReadMicros) {
-    const today = dayNumber(venice(at)) === dayNumber(venice(readAt));
-    read = `previsione di ${today ? 'oggi ' : ''}${pastText(readAt, at)}`;
+  let issue = `previsione delle ${timeText(venice(issuedAt))}`;
+  if (at - issuedAt > oldIssueMicros) {
+    const today = dayNumber(venice(at)) === dayNumber(venice(issuedAt));
+    issue = `previsione di ${today ? 'oggi ' : ''}${pastText(issuedAt, at)}`;
   }
-  return [when, shareLine(level), read].filter((part) => part !== undefined).join(' · ');
+  return [when, shareLine(level), issue].filter((part) => part !== undefined).join(' · ');
 }
 
-/** The alerts page's line on what the alerts rest on. */
-export function readLine(readAt: bigint | undefined, now: bigint): string {
-  if (readAt === undefined) return 'Nessuna previsione letta finora.';
-  return `Gli avvisi si basano sull'ultima previsione letta dall'app (${pastText(readAt, now)}). Apri l'app per aggiornarli.`;
+/**
+ * The alerts page's line on what the alerts rest on: "Ultima previsione: emessa alle 09:00, letta
+ * dall'app alle 09:47." when the forecast said when it was issued. An empty list read last says so.
+ */
+export function readLine(read: AlertState['read'], emptyAt: bigint | undefined, now: bigint): string {
+  if (emptyAt !== undefined && (read === undefined || emptyAt > read.at)) return "L'ultima previsione letta non contiene estremi.";
+  if (read === undefined) return 'Nessuna previsione letta finora.';
+  const issued = read.issuedAt === undefined ? '' : `emessa ${pastText(read.issuedAt, now)}, `;
+  return `Ultima previsione: ${issued}letta dall'app ${pastText(read.at, now)}. Apri l'app per aggiornare gli avvisi.`;
 }
 
 /** What the alerts keep between runs. */
 export interface AlertState {
   readonly choices: AlertChoices;
-  /** The last non-empty forecast list read, and when (microseconds since 1970). */
-  readonly read?: { readonly at: bigint; readonly extremes: readonly Extreme[] };
+  /**
+   * The last non-empty forecast list read, when (microseconds since 1970), and when that forecast was
+   * issued, if it said.
+   */
+  readonly read?: { readonly at: bigint; readonly issuedAt?: bigint; readonly extremes: readonly Extreme[] };
   readonly told: readonly Told[];
 }
 
@@ -149,9 +174,10 @@ function instant(value: unknown): bigint | undefined {
 
 function extremeOf(value: unknown): Extreme | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
-  const { time, level } = value as Record<string, unknown>;
+  const { time, level, kind } = value as Record<string, unknown>;
   const at = instant(time);
-  return at !== undefined && Number.isSafeInteger(level) ? { time: at, level: level as number } : undefined;
+  if (at === undefined || !Number.isSafeInteger(level)) return undefined;
+  return { time: at, level: level as number, ...(kind === 'max' || kind === 'min' ? { kind } : {}) };
 }
 
 function toldOf(value: unknown): Told | undefined {
@@ -179,6 +205,7 @@ export function alertStateFromText(text: string | undefined): AlertState {
   const { choices, read, told } = json as Record<string, unknown>;
   const c = (typeof choices === 'object' && choices !== null ? choices : {}) as Record<string, unknown>;
   const readAt = instant((read as Record<string, unknown> | null | undefined)?.['at']);
+  const issuedAt = instant((read as Record<string, unknown> | null | undefined)?.['issuedAt']);
   return {
     choices: {
       on: c['on'] === true,
@@ -187,7 +214,13 @@ export function alertStateFromText(text: string | undefined): AlertState {
     },
     ...(readAt === undefined
       ? {}
-      : { read: { at: readAt, extremes: listOf((read as Record<string, unknown>)['extremes'], extremeOf) } }),
+      : {
+          read: {
+            at: readAt,
+            ...(issuedAt === undefined ? {} : { issuedAt }),
+            extremes: listOf((read as Record<string, unknown>)['extremes'], extremeOf),
+          },
+        }),
     told: listOf(told, toldOf),
   };
 }

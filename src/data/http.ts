@@ -1,5 +1,5 @@
 import { bodyCapBytes } from '../facts/lagoon';
-import { FeedFailure } from './failures';
+import { FeedFailure, serviceReasonOf, type ServiceReason } from './failures';
 
 // The one GET every feed goes through: no headers of our own. It maps every transport, status, charset
 // and JSON problem to a FeedFailure; the feeds check the shape themselves.
@@ -17,10 +17,7 @@ export async function getJson(url: string): Promise<unknown> {
   const timer = setTimeout(() => abort.abort(), timeLimitMs);
   try {
     const response = await fetch(url, { signal: abort.signal });
-    if (response.status !== 200) {
-      void response.body?.cancel().catch(() => undefined);
-      throw new FeedFailure('BadStatus', `status ${response.status}`);
-    }
+    if (response.status !== 200) throw new FeedFailure('BadStatus', `status ${response.status}`, await refusalReason(response));
     const bytes = await readCapped(response);
     return parseJson(bytes, response.headers.get('content-type'));
   } catch (error) {
@@ -37,6 +34,26 @@ export function parseJson(bytes: Uint8Array, contentType: string | null | undefi
     return JSON.parse(text) as unknown;
   } catch {
     throw new FeedFailure('FormatFailure', 'body is not JSON');
+  }
+}
+
+/** A refusal's body is read only this far: the tide service's reasons are a line of JSON. */
+const refusalCapBytes = 4096;
+
+/**
+ * The reason the tide service gives in a refusal's JSON body, if it names one; any other body, or one
+ * that breaks off, names none and the status alone stands.
+ */
+async function refusalReason(response: Response): Promise<ServiceReason | undefined> {
+  const declared = Number(response.headers.get('content-length') ?? NaN);
+  if (!/json/i.test(response.headers.get('content-type') ?? '') || !(declared <= refusalCapBytes)) {
+    void response.body?.cancel().catch(() => undefined);
+    return undefined;
+  }
+  try {
+    return serviceReasonOf(JSON.parse(new TextDecoder().decode(await response.arrayBuffer())));
+  } catch {
+    return undefined;
   }
 }
 

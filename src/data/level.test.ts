@@ -63,6 +63,15 @@ describe('fetchLevel', () => {
     await expect(mod.fetchLevel()).rejects.toMatchObject({ name });
   });
 
+  it.each<[string, Fault, string | undefined]>([
+    ['its reason', { body: '{"error":"the newest reading is too old","ageS":4000}', contentType: 'application/json' }, 'ReadingTooOld'],
+    ['no reason in a body that is no JSON', { body: 'the newest reading is too old', contentType: 'text/plain' }, undefined],
+    ['no reason in a body cut short', { body: '{"error":"no level read yet"', contentType: 'application/json' }, undefined],
+  ])('a refusal carries %s', async (_what, fault, reason) => {
+    sim.control.set('marea', { status: 503, ...fault });
+    await expect(mod.fetchLevel()).rejects.toMatchObject({ name: 'BadStatus', reason });
+  });
+
   it('fails with SocketFailure when nothing listens', async () => {
     vi.stubEnv('VITE_TIDE_SERVICE_ORIGIN', await closedOrigin());
     vi.resetModules();

@@ -32,12 +32,23 @@ export interface Reading {
 /** A reading older than this, on the phone's clock, is no longer current. */
 const staleAfterMicros = 30n * 60_000_000n;
 
+/** A reading further ahead of the phone's clock than this is no reading of now, as the tide service holds. */
+const futureSlackMicros = 10n * 60_000_000n;
+
 /**
  * Whether a reading measured at `instant` (or, when its answer named none, read then) is more than 30
- * minutes old now. One from the future, a clock set wrong, counts as current.
+ * minutes old now.
  */
 export function isStale(instant: DateTime, now: bigint = nowMicros()): boolean {
   return now - instant.micros > staleAfterMicros;
+}
+
+/**
+ * Whether a reading's time lies more than 10 minutes ahead of now: a zone set wrong somewhere, or a
+ * service not to be believed. Such a level is not current.
+ */
+export function isFromFuture(instant: DateTime, now: bigint = nowMicros()): boolean {
+  return instant.micros - now > futureSlackMicros;
 }
 
 /**
@@ -166,9 +177,10 @@ export class Level {
     this._newestApplied = ticket;
     const owed = force || [...this._forced].some((forced) => forced < ticket);
     const { level, time } = reading;
-    // A read that renews a reading gone stale is news even with the same level: the screens mark an
-    // old level, and drop the mark only when told.
-    const renewed = this.readingInstant !== undefined && isStale(this.readingInstant);
+    // A read that renews a reading gone stale, or one from the future, is news even with the same level:
+    // the screens mark such a level, and drop the mark only when told.
+    const before = this.readingInstant;
+    const renewed = before !== undefined && (isStale(before) || isFromFuture(before));
     this.lastReadingTime = time;
     this.lastReadAt = DateTime.now();
     if (!owed && level === this._lastLevel && !renewed) return;

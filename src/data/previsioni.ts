@@ -26,6 +26,7 @@ const reads = {
   newestLanded: 0,
   lastSentAtMs: undefined as number | undefined,
   lastList: undefined as ForecastRead | undefined,
+  emptyAt: undefined as bigint | undefined,
   followers: new Set<(list: readonly Previsione[] | undefined) => void>(),
 };
 
@@ -34,6 +35,7 @@ function landed(ticket: number, list: readonly Previsione[] | undefined): void {
   if (ticket < reads.newestLanded) return;
   reads.newestLanded = ticket;
   if (list !== undefined && list.length > 0) reads.lastList = { list, at: nowMicros() };
+  else if (list !== undefined) reads.emptyAt = nowMicros();
   for (const follower of [...reads.followers]) follower(list);
 }
 
@@ -54,6 +56,11 @@ export function lastForecast(): ForecastRead | undefined {
   return reads.lastList;
 }
 
+/** When a read last brought an empty list, if one did (microseconds since 1970). */
+export function lastForecastEmptyAt(): bigint | undefined {
+  return reads.emptyAt;
+}
+
 /** When the last forecast read was sent (ms since 1970 on the phone's clock), or undefined before any. */
 export function lastForecastReadAt(): number | undefined {
   return reads.lastSentAtMs;
@@ -70,6 +77,8 @@ export class Previsione {
     readonly level: number,
     /** Unknown when "TIPO_ESTREMALE" is missing or says neither "max" nor "min". */
     readonly kind?: ExtremeKind,
+    /** When the forecast was issued ("DATA_PREVISIONE"); unknown when missing or unreadable. */
+    readonly issued?: DateTime,
   ) {}
 
   /**
@@ -95,8 +104,27 @@ export class Previsione {
     if (time === undefined) throw new FeedFailure('FormatFailure', '"DATA_ESTREMALE" is not a date and time');
     // The kind only adds to what is shown, so an odd one is unknown rather than a failure of the list.
     const tipo = object['TIPO_ESTREMALE'];
-    return new Previsione(time, wholeNumber(object, 'VALORE'), tipo === 'max' || tipo === 'min' ? tipo : undefined);
+    const issue = object['DATA_PREVISIONE'];
+    // Like the kind, the issue time only adds; a text without an offset is Venice's wall clock.
+    const issued = typeof issue === 'string' ? parseDateTime(issue) : undefined;
+    return new Previsione(time, wholeNumber(object, 'VALORE'), tipo === 'max' || tipo === 'min' ? tipo : undefined, issued);
   }
+}
+
+/** The newest issue time of a list, undefined when none of its extremes says. */
+export function issuedOf(list: readonly Previsione[]): DateTime | undefined {
+  let newest: DateTime | undefined;
+  for (const { issued } of list) if (issued !== undefined && (newest === undefined || issued.micros > newest.micros)) newest = issued;
+  return newest;
+}
+
+/** A forecast issued longer ago than this is old, whatever its extremes. */
+const oldIssueMicros = 24n * 3_600_000_000n;
+
+/** Whether the list's newest issue is more than 24 hours old now; false when it names none. */
+export function isOldIssue(list: readonly Previsione[], now: bigint = nowMicros()): boolean {
+  const issued = issuedOf(list);
+  return issued !== undefined && now - issued.micros > oldIssueMicros;
 }
 
 /** The extreme that comes next after an instant: the earliest of those after it, the first of equals. */

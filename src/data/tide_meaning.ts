@@ -1,8 +1,8 @@
 import { publishedShares } from '../facts/lagoon';
 import { bandOf, highWaterCm, topBand } from '../facts/tide_scale';
 import type { ExtremeKind, Previsione } from './previsioni';
-import type { DateTime } from './time';
-import { whenText } from './time_text';
+import { dayNumber, type DateTime } from './time';
+import { dateText, whenText } from './time_text';
 
 // What a level means in Venice: the tide centre's name for its band, and the share of the historic
 // centre (with Giudecca) that the municipality publishes as under water at that level.
@@ -59,6 +59,11 @@ export function kindWord(kind: ExtremeKind): string {
 export function nextExtremeLine(next: Previsione, now: DateTime): string {
   const what = next.kind === undefined ? 'previsione' : kindWord(next.kind);
   return `prossima ${what} ${next.level} cm ${whenText(next.time, now)}`;
+}
+
+/** "previsione di ieri", or "previsione del 21 dicembre" before that: the day an old forecast was issued. */
+export function issueLine(issued: DateTime, now: DateTime): string {
+  return dayNumber(now) - dayNumber(issued) === 1 ? 'previsione di ieri' : `previsione del ${dateText(issued)}`;
 }
 
 /**

@@ -29,6 +29,12 @@ export function dayText(time: DateTime): string {
   return `${(parts.get('weekday') ?? '').toLocaleLowerCase('it-IT')} ${parts.get('day') ?? ''}`;
 }
 
+/** "21 dicembre": the day of the month and the month's Italian name. */
+export function dateText(time: DateTime): string {
+  const parts = formatted(time, { day: 'numeric', month: 'long' });
+  return `${parts.get('day') ?? ''} ${parts.get('month') ?? ''}`;
+}
+
 /** "HH:mm", 00 to 23. */
 export function timeText(time: DateTime): string {
   const parts = formatted(time, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });

@@ -70,7 +70,7 @@ const leadText = (hours: AlertLead) => (hours === 1 ? '1 ora prima' : `${hours} 
  */
 export function AlertsPage() {
   const nav = useNavigator();
-  const { state, refused } = useAlerts();
+  const { state, emptyAt, refused } = useAlerts();
   const { on, threshold, leadHours } = state.choices;
   const [asking, setAsking] = useState(false);
   const toggle = useRef<HTMLIonToggleElement>(null);
@@ -134,7 +134,7 @@ export function AlertsPage() {
               />
             </>
           )}
-          <p className="alerts__read">{readLine(state.read?.at, nowMicros())}</p>
+          <p className="alerts__read">{readLine(state.read, emptyAt, nowMicros())}</p>
         </div>
       </IonContent>
     </>

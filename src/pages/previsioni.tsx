@@ -9,7 +9,7 @@ import { CustomNavBar } from '../components/navbar';
 import { GradientTopBar } from '../components/top_bar';
 import { useFeedRead } from '../components/use_feed_read';
 import { Level } from '../data/level';
-import { Previsione } from '../data/previsioni';
+import { isOldIssue, Previsione } from '../data/previsioni';
 import { nowMicros } from '../data/time';
 import { dayText, timeText } from '../data/time_text';
 import { kindWord, shareLine } from '../data/tide_meaning';
@@ -35,8 +35,9 @@ let shownDialog = false;
 function warnIfStale(list: readonly Previsione[]): void {
   const first = list[0];
   if (shownDialog || first === undefined) return;
-  // A first entry in the future gives a negative age and counts as current.
-  if (nowMicros() - first.time.micros <= staleAfterMicros) return;
+  // A first entry in the future gives a negative age and counts as current, unless the forecast itself
+  // was issued more than a day ago: an old issue's extremes may all lie ahead.
+  if (nowMicros() - first.time.micros <= staleAfterMicros && !isOldIssue(list)) return;
   showCustomDialog(
     <div className="previsioni__stale-title">Previsioni passate</div>,
     "Le previsioni pubblicate nell'Open Data del Comune di Venezia non risultano aggiornate",

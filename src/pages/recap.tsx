@@ -2,7 +2,7 @@ import { IonContent, IonFooter, IonHeader, IonPage, IonToolbar } from '@ionic/re
 import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
 // Drawn at half the width of a portrait phone, about 206 px at most; 2.6 times that covers dense screens.
 import iconasb from '../assets/images/Iconasb.png?width=536&webp';
-import { LevelAnnouncer, noData, noDataLabel, spokenLevel, staleLine, tapToRetry } from '../components/level_readout';
+import { futureLine, LevelAnnouncer, noData, noDataLabel, spokenLevel, staleLine, tapToRetry } from '../components/level_readout';
 import { FitText } from '../components/fit_text';
 import { freshUrl, useLoadTimeLimit } from '../components/image_read';
 import { CustomNavBar } from '../components/navbar';
@@ -12,7 +12,7 @@ import { useNextExtreme } from '../components/use_next_extreme';
 import { levelColor, levelStyle, waitingColor } from '../colors';
 import type { Reading } from '../data/level';
 import { DateTime } from '../data/time';
-import { bandName, nextExtremeLine, readingLine, shareLine } from '../data/tide_meaning';
+import { bandName, issueLine, nextExtremeLine, readingLine, shareLine } from '../data/tide_meaning';
 import { DrawerButton } from '../globals';
 import { usePush } from '../navigation';
 import { onAppStateChange } from '../platform/lifecycle';
@@ -26,7 +26,7 @@ const chartUrl = `${settings.municipalityOrigin}/sites/default/files/publicCPSM/
 /** The home screen: the measured level in its colour band, and the way to the bulletin chart. */
 export function RecapPage() {
   const push = usePush();
-  const { reading, staleSince, failed, retry } = useReading({ delayMs: registrationDelayMs });
+  const { reading, staleSince, fromFuture, failed, retry } = useReading({ delayMs: registrationDelayMs });
   const level = reading?.level;
   const now = DateTime.now();
   const meaning = reading === undefined ? [] : meaningLines(reading, now);
@@ -36,7 +36,8 @@ export function RecapPage() {
   // The chart comes from another server: a failed level read does not hold it back.
   const [chartDue, setChartDue] = useState(false);
   if (!chartDue && (level !== undefined || failed)) setChartDue(true);
-  const circle = circleView(level, staleSince, failed, now, meaning);
+  const mark = fromFuture ? futureLine : staleSince === undefined ? undefined : staleLine(staleSince, now);
+  const circle = circleView(level, mark, failed, meaning);
 
   useEffect(() => {
     setDarkStatusBarIcons();
@@ -94,7 +95,7 @@ export function RecapPage() {
               </div>
             ))}
           </div>
-          <div className="recap__next">{next === undefined ? '' : nextExtremeLine(next, now)}</div>
+          <div className="recap__next">{next === undefined ? '' : nextLine(next, now)}</div>
           <div className="recap__space" />
           <ChartArea load={chartDue} onTap={openChart} />
           <div className="recap__rest" />
@@ -106,6 +107,12 @@ export function RecapPage() {
       </IonFooter>
     </IonPage>
   );
+}
+
+/** The next extreme, and the day of its forecast's issue when that is more than a day old. */
+function nextLine({ next, oldIssue }: NonNullable<ReturnType<typeof useNextExtreme>>, now: DateTime): string {
+  const line = nextExtremeLine(next, now);
+  return oldIssue === undefined ? line : `${line} · ${issueLine(oldIssue, now)}`;
 }
 
 type MeaningLine = readonly ['band' | 'share' | 'reading' | 'stale' | 'retry', string];
@@ -129,14 +136,14 @@ interface CircleView {
 }
 
 /**
- * A current level says what it means; an old one is marked in place of that, with the way to read it
- * again; with no level after a failure the circle says so and offers the same tap.
+ * A current level says what it means; one not current (old, or read at a time ahead of the phone's clock)
+ * is marked in place of that, with the way to read it again; with no level after a failure the circle
+ * says so and offers the same tap.
  */
 function circleView(
   level: number | undefined,
-  staleSince: DateTime | undefined,
+  mark: string | undefined,
   failed: boolean,
-  now: DateTime,
   meaning: readonly MeaningLine[],
 ): CircleView {
   if (level === undefined) {
@@ -144,15 +151,14 @@ function circleView(
     return { retry: true, label: noDataLabel, lines: [['retry', tapToRetry]] };
   }
   const detail = meaning.map(([, line]) => line);
-  if (staleSince === undefined) return { retry: false, label: spokenLevel(level, detail), lines: meaning };
-  const stale = staleLine(staleSince, now);
-  // The band and share stay in the spoken name; the reading's time is in the mark.
+  if (mark === undefined) return { retry: false, label: spokenLevel(level, detail), lines: meaning };
+  // The band and share stay in the spoken name; the reading's time is in the mark, or not to be believed.
   const shown = meaning.filter(([kind]) => kind !== 'reading').map(([, line]) => line);
   return {
     retry: true,
-    label: [stale, spokenLevel(level, shown), tapToRetry].join(', '),
+    label: [mark, spokenLevel(level, shown), tapToRetry].join(', '),
     lines: [
-      ['stale', stale],
+      ['stale', mark],
       ['retry', tapToRetry],
     ],
   };

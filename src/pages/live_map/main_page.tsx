@@ -3,7 +3,7 @@ import { defineCustomElement as defineButton } from '@ionic/core/components/ion-
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import type { MouseEvent } from 'react';
 import { levelColor, levelStyle, waitingColor, white } from '../../colors';
-import { LevelAnnouncer, levelLabel, noData, noDataLabel, staleLine, tapToRetry } from '../../components/level_readout';
+import { futureLine, LevelAnnouncer, levelLabel, noData, noDataLabel, staleLine, tapToRetry } from '../../components/level_readout';
 import { LevelLayer, LevelLegend, VeniceMap } from '../../components/map';
 import { MaterialIcon } from '../../components/material_icon';
 import { CustomNavBar } from '../../components/navbar';
@@ -28,9 +28,10 @@ defineButtons();
 export function LiveMap() {
   const push = usePush();
   // Taking the monitor creates and starts it if nothing has yet.
-  const { reading, staleSince, failed, retry } = useReading();
+  const { reading, staleSince, fromFuture, failed, retry } = useReading();
   const level = reading?.level;
-  const stale = staleSince === undefined ? undefined : staleLine(staleSince, DateTime.now());
+  // A level not current: old, or read at a time ahead of the phone's clock.
+  const stale = fromFuture ? futureLine : staleSince === undefined ? undefined : staleLine(staleSince, DateTime.now());
   // With no level after a failure the monitor has stopped: nothing is loading, as on the home circle.
   const unread = failed && level === undefined;
   // The line under the badge; the badge says it to assistive technology.
