@@ -19,8 +19,9 @@ export interface Copy {
   contentType: string | undefined;
   etag?: string | undefined;
   lastModified?: string | undefined;
-  /** When the portal last gave or confirmed this copy (ms since 1970). */
-  readAt: number;
+  /** When the portal last gave or confirmed this copy (ms since 1970); undefined when that cannot be
+   *  told: a saved time ahead of the clock. */
+  readAt: number | undefined;
 }
 
 /** What a route sends: the bytes, their type and their tag, made once per good read. */
@@ -65,19 +66,34 @@ function objects(copy: Copy): JsonObject[] {
 const metres = /^([+-]?\d+)(?:[.,](\d+))?\s*(?:m)?$/i;
 const missing = -999;
 
-/**
- * A published reading as "0.85 m", or undefined when it is missing or not a number.
- * @internal
- */
-export function normalValore(value: unknown): string | undefined {
+/** A published reading's number as "0.85", or undefined when it is not one. */
+function publishedNumber(value: unknown): string | undefined {
   const text = typeof value === 'number' && Number.isFinite(value) ? String(value) : value;
   if (typeof text !== 'string') return undefined;
   const match = metres.exec(text.trim());
   if (match === null) return undefined;
   const [, whole, fraction] = match;
-  const number = fraction === undefined ? `${whole}` : `${whole}.${fraction}`;
-  return Number(number) === missing ? undefined : `${number} m`;
+  return fraction === undefined ? `${whole}` : `${whole}.${fraction}`;
 }
+
+/**
+ * A published reading as "0.85 m", or undefined when it is missing or not a number.
+ * @internal
+ */
+export function normalValore(value: unknown): string | undefined {
+  const number = publishedNumber(value);
+  return number === undefined || Number(number) === missing ? undefined : `${number} m`;
+}
+
+const quotedChars = 40;
+
+/** A file's text as /health and the log quote it: cut, so that a hostile file cannot fill them. */
+export function quoted(text: string): string {
+  return text.length <= quotedChars ? text : `${text.slice(0, quotedChars - 1)}…`;
+}
+
+/** No station of the list has a reading (every one -999, none, or out of range): /marea says so. */
+export class NoStationReading extends FeedFailure {}
 
 const digits = /^\d+$/;
 
@@ -132,6 +148,8 @@ interface LevelRow {
   reading: Instant | undefined;
   /** Whether the row can be the chosen reading: a level, its instant, and the level within the range. */
   plausible: boolean;
+  /** Whether the row publishes -999, the portal's "no reading". */
+  missing: boolean;
 }
 
 export type ReadingFault = 'the newest reading is too old' | 'the newest reading is in the future';
@@ -145,8 +163,8 @@ export function readingFault(ageS: number, maxAgeS: number): ReadingFault | unde
 function skipReason(named: readonly LevelRow[], range: LevelRange): string {
   if (named.length === 0) return 'not in the file';
   const implausible = named.find((row) => row.reading !== undefined);
-  if (implausible === undefined) return 'no reading';
-  return `reading ${implausible.valore} outside ${range.low} to +${range.high} cm`;
+  if (implausible === undefined) return named.some((row) => row.missing) ? 'reading -999 (none)' : 'no reading';
+  return `reading ${quoted(implausible.valore ?? '')} outside ${range.low} to +${range.high} cm`;
 }
 
 function answerWith(chosen: LevelRow & { reading: Instant }, rows: readonly LevelRow[], wanted: string, skipped: Skipped[]): LevelAnswer {
@@ -156,7 +174,7 @@ function answerWith(chosen: LevelRow & { reading: Instant }, rows: readonly Leve
   const name = chosen.out['stazione'];
   return {
     body: jsonBody(answer),
-    station: typeof name === 'string' ? name : (idOf(chosen.out) ?? wanted),
+    station: quoted(typeof name === 'string' ? name : (idOf(chosen.out) ?? wanted)),
     readingMs: chosen.reading.ms,
     readingIso: chosen.reading.iso,
     skipped,
@@ -177,7 +195,8 @@ export function parseLevel(copy: Copy, stations: readonly string[], zone: Zone, 
     const out: Record<string, unknown> = { ...row, ...(valore === undefined ? {} : { valore }) };
     if (instant !== undefined) out['data_iso'] = instant.iso;
     const reading = valore === undefined ? undefined : instant;
-    return { out, valore, reading, plausible: reading !== undefined && valore !== undefined && isPlausible(valore) };
+    const plausible = reading !== undefined && valore !== undefined && isPlausible(valore);
+    return { out, valore, reading, plausible, missing: Number(publishedNumber(row['valore'])) === missing };
   });
   const skipped: Skipped[] = [];
   let fallback: { row: LevelRow & { reading: Instant }; wanted: string; skipped: Skipped[] } | undefined;
@@ -202,7 +221,7 @@ export function parseLevel(copy: Copy, stations: readonly string[], zone: Zone, 
   }
   if (fallback !== undefined) return answerWith(fallback.row, rows, fallback.wanted, fallback.skipped);
   const reasons = skipped.map(({ station, reason }) => `${station}: ${reason}`).join('; ');
-  throw new FeedFailure('StructureFailure', `no station of the list has a reading (${reasons})`);
+  throw new NoStationReading('StructureFailure', `no station of the list has a reading (${reasons})`);
 }
 
 /** parseLevel, saying in the log when the stations it passes over change. */

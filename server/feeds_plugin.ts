@@ -2,7 +2,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { bodyCapBytes, portalFolder, windPath } from '../src/facts/lagoon';
 import { ForecastCut, type CutAnswer } from './forecast_cut';
-import { levelParser, parseForecast, parseWind, readingFault, type Copy, type ForecastFile, type LevelAnswer } from './feeds';
+import { NoStationReading, levelParser, parseForecast, parseWind, readingFault, type Copy, type ForecastFile, type LevelAnswer } from './feeds';
 import { formsOf, type Forms } from './forms';
 import type { Metrics } from './metrics';
 import { Poller, type ReadOutcome } from './poller';
@@ -20,12 +20,20 @@ interface Level extends LevelAnswer {
 // A forecast or wind copy is old once three periods have passed without a good read.
 const periodsUntilOld = 3;
 
+/** The copy's age; undefined with no copy, or one whose read time cannot be told. */
 export function copyAgeS(poller: Poller<unknown>, now: number): number | undefined {
-  return poller.copy === undefined ? undefined : (now - poller.copy.readAt) / 1000;
+  const readAt = poller.copy?.readAt;
+  return readAt === undefined ? undefined : (now - readAt) / 1000;
 }
 
 function isFreshCopy(poller: Poller<unknown>, periodS: number, now: number): boolean {
-  return poller.value !== undefined && (copyAgeS(poller, now) ?? Infinity) <= periodS * periodsUntilOld;
+  if (poller.value === undefined || poller.copy === undefined) return false;
+  const limitS = periodS * periodsUntilOld;
+  const ageS = copyAgeS(poller, now);
+  if (ageS !== undefined) return ageS <= limitS;
+  // A saved copy of unknown age: served from the start for three periods at most, and only until a read
+  // fails (a good read gives it a time).
+  return poller.lastError === undefined && (now - (poller.loadedAt ?? -Infinity)) / 1000 <= limitS;
 }
 
 class LevelFeed {
@@ -71,7 +79,8 @@ class LevelFeed {
 
   private faultAt(now: number): string | undefined {
     const ageS = this.readingAgeS(now);
-    return ageS === undefined ? 'no level read yet' : readingFault(ageS, this.maxReadingAgeS);
+    if (ageS !== undefined) return readingFault(ageS, this.maxReadingAgeS);
+    return this.poller.lastFailure instanceof NoStationReading ? 'no station of the list has a reading' : 'no level read yet';
   }
 }
 

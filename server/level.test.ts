@@ -243,6 +243,39 @@ it('reads a windows-1252 file by its own table: "Ca’ d’Oro" and the euro com
   expect(first).toMatchObject({ stazione: 'Ca’ d’Oro', nota: '€ Ÿ', valore: '0.50 m' });
 });
 
+describe('what /marea and /health say', () => {
+  const romeForm = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/;
+  const row = (stazione: string, valore: string, extra: Row = {}) => ({ stazione, data: portalText(Date.now()), valore, ...extra });
+
+  it('with every station at -999, the reason is that none has a reading, every time in one form', async () => {
+    const body = JSON.stringify([row('Punta Salute Canal Grande', '-999 m'), row('Misericordia', '-999')]);
+    chain = await startChain({}, (sim) => sim.control.set('livello', { body }));
+    const health = async () => ((await json(await chain!.get('/health'))) as { feeds: Record<string, Row & { lastError: Row | null }> }).feeds;
+    await expect.poll(async () => (await health()).level.lastError, { timeout: 5000 }).toMatchObject({
+      message: expect.stringContaining('Punta Salute Canal Grande: reading -999 (none); Misericordia: reading -999 (none)'),
+    });
+    const answer = await chain.get('/marea');
+    expect([answer.status, await json(answer)]).toEqual([503, { error: 'no station of the list has a reading' }]);
+    await expect.poll(async () => (await health()).forecast.issued, { timeout: 5000 }).toEqual(expect.any(String));
+    const feeds = await health();
+    const times = [feeds.level.lastError?.['at'], feeds.forecast.lastGoodRead, feeds.forecast.issued, feeds.wind.lastGoodRead];
+    expect(times).toEqual(times.map(() => expect.stringMatching(romeForm)));
+  });
+
+  it('cuts what it quotes of the file at 40 characters', async () => {
+    const long = 'Stazione '.repeat(20);
+    const body = JSON.stringify([row('Punta Salute Canal Grande', `${'9'.repeat(500)} m`), row(long, '0.50 m', { ID_stazione: '4242' })]);
+    const log = keptLog();
+    chain = await startChain({ LAGOMARE_STATIONS: 'Punta Salute Canal Grande,4242' }, (sim) => sim.control.set('livello', { body }), log.stream);
+    await untilStatus(chain, '/marea', 200);
+    const { level } = ((await json(await chain.get('/health'))) as { feeds: { level: { station: string; skipped: Array<{ reason: string }> } } }).feeds;
+    expect(level.station).toBe(`${long.slice(0, 39)}…`);
+    expect(level.skipped[0]?.reason).toBe(`reading ${'9'.repeat(39)}… outside -250 to +350 cm`);
+    const told = log.lines.find((line) => line.msg === 'stations of the list skipped');
+    expect(JSON.stringify(told).length).toBeLessThan(400);
+  });
+});
+
 describe('what the service serves, the app accepts', () => {
   const station = (i: number, extra: Row = {}): Row => ({
     ordine: String(i + 1),

@@ -33,7 +33,11 @@ const firstRetryMs = 5_000;
 export class Poller<T> {
   value: T | undefined = undefined;
   copy: Copy | undefined = undefined;
+  /** When the saved copy was taken up at the start (ms since 1970). */
+  loadedAt: number | undefined = undefined;
   lastError: LastError | undefined = undefined;
+  /** What the last read threw, while it is the last read. */
+  lastFailure: unknown = undefined;
   private failures = 0;
   private timer: NodeJS.Timeout | undefined = undefined;
   private readonly stopping = new AbortController();
@@ -47,6 +51,7 @@ export class Poller<T> {
     if (saved !== undefined) {
       try {
         this.accept(saved);
+        this.loadedAt = Date.now();
       } catch (error) {
         this.options.log.warn({ feed: this.options.feed, err: error }, 'the saved copy no longer parses');
       }
@@ -92,21 +97,26 @@ export class Poller<T> {
       const known = { etag: this.copy?.etag, lastModified: this.copy?.lastModified };
       const read = await readUpstream(url, known, limits, this.stopping.signal);
       const readAt = Date.now();
+      let copy: Copy & { readAt: number } | undefined;
       if (!read.changed && this.copy !== undefined) {
-        this.copy = { ...this.copy, readAt };
+        copy = { ...this.copy, readAt };
+        this.copy = copy;
         outcome = 'unchanged';
       } else if (read.changed) {
-        this.accept({ bytes: read.bytes, contentType: read.contentType, ...read.validators, readAt });
+        copy = { bytes: read.bytes, contentType: read.contentType, ...read.validators, readAt };
+        this.accept(copy);
         outcome = 'changed';
       }
-      if (this.copy !== undefined) await store.save(feed, this.copy);
+      if (copy !== undefined) await store.save(feed, copy);
       this.failures = 0;
       this.lastError = undefined;
+      this.lastFailure = undefined;
       return periodMs;
     } catch (error) {
       if (this.stopping.signal.aborted) return periodMs;
       const { name, message } = error instanceof Error ? error : { name: 'Error', message: String(error) };
       this.lastError = { name, message, at: Date.now() };
+      this.lastFailure = error;
       this.failures += 1;
       log.warn({ feed, failure: name, detail: message, failures: this.failures }, 'portal read failed');
       return Math.min(periodMs, Math.min(firstRetryMs, periodMs / 8) * 2 ** (this.failures - 1));

@@ -25,6 +25,11 @@ function read(text: string, zone: Zone): Instant | undefined {
   return instant.isValid ? instant : undefined;
 }
 
+/** An instant as ISO 8601 in Rome's wall clock with its offset, to the second: the form of every time served. */
+export function romeIso(ms: number): string {
+  return Instant.fromMillis(ms, { zone: appZone }).startOf('second').toISO({ suppressMilliseconds: true }) ?? '';
+}
+
 /** A portal time as ISO 8601 with Rome's offset of that instant. */
 export function toIsoInstant(text: string, zone: Zone): { iso: string; ms: number } | undefined {
   const instant = read(text, zone)?.setZone(appZone);

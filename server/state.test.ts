@@ -75,18 +75,41 @@ describe('a state file that is no saved copy', () => {
   });
 });
 
-describe('a saved copy read in the future', () => {
-  it('counts as read now, so it grows old while the portal is down', async () => {
+describe('a saved copy whose time cannot be checked', () => {
+  type Wind = { ok: boolean; ageS: number | null; lastGoodRead: string | null; ageUnknown?: boolean; lastError: { name: string; message: string } | null };
+  const wind = async () => ((await json(await fetch(`${running!.origin}/health`))) as { feeds: { wind: Wind } }).feeds.wind;
+  const windStatus = async () => (await fetch(`${running!.origin}${windPath}`)).status;
+  const save = async (dir: string, readAt: number) => {
+    const windBody = new Uint8Array(await (await fetch(`${sim!.origin}${windPath}`)).arrayBuffer());
+    await writeFile(join(dir, 'wind.json'), JSON.stringify({ bodyBase64: Buffer.from(windBody).toString('base64'), readAt }));
+  };
+
+  // The portal's first read hangs until its 2 s limit: a long period sees it fail first, a short one
+  // sees three periods pass first.
+  it.each([
+    { name: 'until the first read fails', period: '600', error: { name: 'Timeout' } },
+    { name: 'for three periods at most', period: '0.05', error: null },
+  ])('read a day ahead of the clock is of unknown age, served $name', async ({ period, error }) => {
     const { sim, dir } = await setUp();
-    const windBody = new Uint8Array(await (await fetch(`${sim.origin}${windPath}`)).arrayBuffer());
-    const aDayAhead = Date.now() + 86_400_000;
-    await writeFile(join(dir, 'wind.json'), JSON.stringify({ bodyBase64: Buffer.from(windBody).toString('base64'), readAt: aDayAhead }));
-    sim.control.set('vento', { status: 500 });
+    await save(dir, Date.now() + 86_400_000);
+    sim.control.set('vento', { hang: true });
+    running = await startService(sim, dir, { LAGOMARE_POLL_WIND_S: period });
+    if (error !== null) {
+      expect(await windStatus()).toBe(200);
+      expect(await wind()).toMatchObject({ ok: true, ageS: null, lastGoodRead: null, ageUnknown: true });
+    }
+    await expect.poll(windStatus, { timeout: 5000 }).toBe(503);
+    expect(await wind()).toMatchObject({ ok: false, ageS: null, lastGoodRead: null, ageUnknown: true, lastError: error });
+  });
+
+  it('a 304 to a read without conditions confirms nothing: a failed read, the old copy stays old', async () => {
+    const { sim, dir } = await setUp();
+    await save(dir, Date.now() - 2 * 86_400_000);
+    sim.control.set('vento', { status: 304 });
     running = await startService(sim, dir);
-    const health = async () => (await json(await fetch(`${running!.origin}/health`))) as { feeds: { wind: { ageS: number; lastGoodRead: string } } };
-    expect(Date.parse((await health()).feeds.wind.lastGoodRead)).toBeLessThanOrEqual(Date.now());
-    // Three poll periods (0.05 s) without a good read make the wind stations old.
-    await expect.poll(async () => (await fetch(`${running!.origin}${windPath}`)).status, { timeout: 5000 }).toBe(503);
+    await expect.poll(async () => (await wind()).lastError, { timeout: 5000 }).toMatchObject({ name: 'BadStatus', message: expect.stringMatching(/304/) });
+    expect(await windStatus()).toBe(503);
+    expect((await wind()).ageS).toBeGreaterThan(86_400);
   });
 });
 

@@ -54,7 +54,7 @@ export class Store {
   ) {}
 
   /** Keeps a copy; a failed write is logged and leaves the previous copy and no temporary file. */
-  async save(feed: string, copy: Copy): Promise<void> {
+  async save(feed: string, copy: Copy & { readAt: number }): Promise<void> {
     const saved: Saved = {
       bodyBase64: Buffer.from(copy.bytes).toString('base64'),
       readAt: copy.readAt,
@@ -94,8 +94,8 @@ export class Store {
       contentType: saved.contentType,
       etag: saved.etag,
       lastModified: saved.lastModified,
-      // A time ahead of this clock would keep the copy fresh for as long as the clock takes to catch up.
-      readAt: Math.min(saved.readAt, Date.now()),
+      // A time ahead of this clock cannot be checked: taken as now, it would make a copy of any age fresh.
+      readAt: saved.readAt > Date.now() ? undefined : saved.readAt,
     };
   }
 

@@ -41,6 +41,8 @@ export async function readUpstream(
     const response = await fetch(url, { signal, headers, redirect: 'follow' });
     if (response.status === 304) {
       await response.body?.cancel();
+      // Asked nothing conditional, the portal confirmed nothing.
+      if (known.etag === undefined && known.lastModified === undefined) throw new UpstreamFailure('BadStatus', 'status 304 to a read without conditions');
       return { changed: false };
     }
     if (response.status !== 200) {

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { copyAgeS } from '../feeds_plugin';
 import { noStore } from '../forms';
 import type { Poller } from '../poller';
+import { romeIso } from '../source_time';
 import type { Datum } from '../tide/astronomy/datum';
 
 /**
@@ -15,11 +16,14 @@ export const healthRoute: FastifyPluginAsync<{ datum: () => Datum }> = async (ap
     const now = Date.now();
     const report = (poller: Poller<unknown>, ok: boolean, extra: Record<string, unknown> = {}) => {
       const ageS = copyAgeS(poller, now);
+      const readAt = poller.copy?.readAt;
       return {
         ok,
-        lastGoodRead: poller.copy === undefined ? null : new Date(poller.copy.readAt).toISOString(),
+        lastGoodRead: readAt === undefined ? null : romeIso(readAt),
         ageS: ageS === undefined ? null : Math.round(ageS),
-        lastError: poller.lastError === undefined ? null : { ...poller.lastError, at: new Date(poller.lastError.at).toISOString() },
+        // A saved copy whose read time lay ahead of the clock: its age cannot be told.
+        ...(poller.copy !== undefined && readAt === undefined ? { ageUnknown: true } : {}),
+        lastError: poller.lastError === undefined ? null : { ...poller.lastError, at: romeIso(poller.lastError.at) },
         ...extra,
       };
     };
@@ -36,7 +40,7 @@ export const healthRoute: FastifyPluginAsync<{ datum: () => Datum }> = async (ap
         ...(levelReason === undefined ? {} : { reason: levelReason }),
       }),
       forecast: report(forecast.poller, forecast.isFresh(now) && !stale, {
-        issued: issuedMs === undefined ? null : new Date(issuedMs).toISOString(),
+        issued: issuedMs === undefined ? null : romeIso(issuedMs),
         stale,
       }),
       wind: report(wind.poller, wind.isFresh(now)),
