@@ -71,7 +71,7 @@ describe('times travel from the portal to Rome wall-clock time', () => {
     expect(await json(await chain.get('/previsioni'))).toMatchObject([{ DATA_ESTREMALE: '2026-07-01T14:00:00+02:00' }]);
   });
 
-  it.each([
+  it.each<{ name: string; env: Record<string, string>; level: 200 | 503; at: string }>([
     { name: 'the forecast alone in Rome\'s zone', env: { LAGOMARE_FORECAST_TZ: 'Europe/Rome' }, level: 200, at: '2026-07-01T14:00:00+02:00' },
     {
       name: 'both in Rome\'s zone but the level',
