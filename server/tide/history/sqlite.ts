@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import {
@@ -118,6 +118,29 @@ function openFile(file: string, busyMs: number): { db: Db; statements: Statement
   }
 }
 
+/**
+ * SQLite says only "unable to open" when it cannot write the file or make its WAL beside it: a file or
+ * folder that refuses writing is named read-only, so that /health says what an operator must fix.
+ */
+function openOrSayWhy(file: string, busyMs: number): { db: Db; statements: Statements } {
+  try {
+    return openFile(file, busyMs);
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (code !== 'SQLITE_CANTOPEN' && code !== 'SQLITE_READONLY') throw error;
+    const target = existsSync(file) ? file : dirname(file);
+    try {
+      accessSync(target, constants.W_OK);
+    } catch (refusal) {
+      const why = (refusal as { code?: unknown }).code;
+      if (why === 'EROFS' || why === 'EACCES' || why === 'EPERM') {
+        throw new HistoryFailure('HistoryReadOnly', `${String(code)}: ${target} cannot be written (${String(why)})`, { cause: error });
+      }
+    }
+    throw error;
+  }
+}
+
 const ceilSeconds = (ms: number) => Math.ceil(ms / 1000);
 
 class SqliteHistory implements History {
@@ -134,7 +157,7 @@ class SqliteHistory implements History {
   /** Opens the file when it is not open (at the first call, and again after a fault that closed it). */
   private connection(): { db: Db; statements: Statements } {
     if (this.closed) throw new HistoryFailure('HistoryUnavailable', 'the history store is closed');
-    this.open ??= openFile(this.file, this.busyMs);
+    this.open ??= openOrSayWhy(this.file, this.busyMs);
     return this.open;
   }
 

@@ -106,6 +106,15 @@ export async function levelCopy(readingAt: number): Promise<Reading[]> {
   }));
 }
 
+/** The first instant of the tests' readings. */
+export const readingsStart = Date.UTC(2026, 10, 2, 8, 0);
+
+/** A day of 5-minute readings of the 13 stations, `d` days after readingsStart. */
+export async function dayOfReadings(d: number): Promise<Reading[]> {
+  const copy = await levelCopy(readingsStart);
+  return copy.flatMap((r) => Array.from({ length: 288 }, (_, i) => ({ ...r, atMs: readingsStart + d * 86_400_000 + i * 300_000 })));
+}
+
 /** A TCP relay in front of the test server, to cut the line or freeze it as a network would. */
 export interface Relay {
   url: string;
