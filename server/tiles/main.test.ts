@@ -115,6 +115,8 @@ describe('every refusal is a message and exit code 2; a failure while rendering 
     const run = await runRendererToExit(['--help']);
     expect(run.code).toBe(0);
     expect(run.stdout).toMatch(/^npm run tiles -- --dem FILE\.tif --out DIR/);
+    // The height the check that follows holds heights to.
+    expect(run.stdout).toMatch(/--any-heights +render even when heights read as metres lie mostly above 20 m/);
   }, slow);
 
   test('--any-heights renders the centimetre model all the same', async () => {

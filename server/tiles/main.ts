@@ -6,7 +6,7 @@ import { Piscina } from 'piscina';
 import { readArea } from './area';
 import { openGeoTiff, type Dem } from './dem';
 import type { RenderJob, TileId } from './job';
-import { parseOptions, usage, UsageFailure, type RenderOptions } from './options';
+import { highestGroundM, parseOptions, usage, UsageFailure, type RenderOptions } from './options';
 import { addTally, emptyTally, makeReport, reportTable, type Tally } from './report';
 import { partialFolder, removeLeftovers, swapIn } from './swap';
 import { intersect, tileRange, type LonLatBox } from './tile_grid';
@@ -105,8 +105,8 @@ function progress(total: number): Progress {
   };
 }
 
-/** No ground over the lagoon lies 20 m up: heights read as metres that mostly do are centimetres, or
- *  heights on another datum. A grid of single cells is enough to tell, and reads only the blocks under it. */
+/** Heights read as metres that mostly lie above the highest ground are centimetres, or on another
+ *  datum. A grid of single cells is enough to tell, and reads only the blocks under it. */
 async function checkHeights(dem: Dem, box: LonLatBox, options: RenderOptions): Promise<void> {
   if (options.units !== 'm' || options.anyHeights) return;
   const n = 8;
@@ -122,12 +122,12 @@ async function checkHeights(dem: Dem, box: LonLatBox, options: RenderOptions): P
       await dem.read(col, row, col + 1, row + 1, cell);
       if (Number.isNaN(cell[0])) continue;
       known++;
-      if (cell[0]! > 20) high++;
+      if (cell[0]! > highestGroundM) high++;
     }
   }
   if (known > 0 && high > known / 2) {
     throw new UsageFailure(
-      `${options.dem}: ${high} of ${known} heights sampled over the lagoon lie above 20 m read as metres; ` +
+      `${options.dem}: ${high} of ${known} heights sampled over the lagoon lie above ${highestGroundM} m read as metres; ` +
         'the model is almost surely in centimetres: give --units cm (heights above the ellipsoid lie about 45 m higher ' +
         'here: give --datum-offset-cm; or --any-heights to render it as it is)',
     );

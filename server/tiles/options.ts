@@ -8,6 +8,10 @@ import type { LonLatBox } from './tile_grid';
 
 const defaultZooms = { from: defaultMinZoom, to: maxZoom } as const;
 
+/** No ground over the lagoon lies this many metres up: heights read as metres that mostly do are
+ *  centimetres, or heights on another datum. */
+export const highestGroundM = 20;
+
 export interface RenderOptions {
   dem: string;
   out: string;
@@ -40,7 +44,7 @@ export const usage = `npm run tiles -- --dem FILE.tif --out DIR [options]
   --proj4 DEF             the model's coordinate system, when its EPSG code is not built in
   --area FILE.geojson     a polygon whose share under water the report gives
   --jobs N                worker threads (default and most: the cores)
-  --any-heights           render even when heights read as metres lie mostly above 100 m
+  --any-heights           render even when heights read as metres lie mostly above ${highestGroundM} m
   --help                  this text`;
 
 const whole = /^-?\d+$/;
