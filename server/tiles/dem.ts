@@ -179,6 +179,19 @@ function checkComplete({ offsets, counts }: BlockTable, fileSize: number, label:
   }
 }
 
+/** How many heights of the first block look like ground: between a micrometre and 100 km. Some writers
+ *  (the libtiff under GDAL 3.6 on Debian 12 among them) lay out a big-endian file's floats for the
+ *  floating-point predictor least significant byte first, against the predictor's definition and their
+ *  own reader: read by the definition, its heights are noise (4.6e-41 for 1 m, or 0 once a Float64 is
+ *  narrowed), and read the other way round they are the ground they were written from. */
+async function groundCells(reader: Pick<Dem, 'read'>, image: GeoTIFFImage): Promise<number> {
+  const width = Math.min(image.getWidth(), image.getTileWidth());
+  const rows = Math.min(image.getHeight(), image.getTileHeight(), Math.ceil(65_536 / width));
+  const heights = new Float32Array(width * rows);
+  await reader.read(0, 0, width, rows, heights);
+  return heights.reduce((count, h) => (Math.abs(h) >= 1e-6 && Math.abs(h) <= 1e5 ? count + 1 : count), 0);
+}
+
 /** Opens a single-band GeoTIFF (a path, or the bytes of one) in its own coordinate system. Heights the
  *  file declares in feet, metres or centimetres read as metres, and any other declared unit is refused,
  *  unless `units` (the user's word) says what the stored heights are: then they read as they are. */
@@ -221,11 +234,8 @@ export async function openGeoTiff(source: string | ArrayBuffer, proj4Definition?
   const table = await blockTable(image, label, littleEndian);
   checkComplete(table, fileSize, label);
   const mask = await maskImage(tiff, image, source);
-  // Read for what it mends: geotiff's reads of the mask's blocks go by the table read here.
-  if (mask !== undefined) await blockTable(mask, label, littleEndian);
-  if (mask !== undefined && (mask.getTileWidth() !== image.getTileWidth() || mask.getTileHeight() !== image.getTileHeight())) {
-    throw new DemFailure(`${label}: its mask is laid out in other blocks than its heights; rewrite it: ${rewrite}`);
-  }
+  // Also for what it mends: geotiff's reads of the mask's blocks go by the table read here.
+  const maskTable = mask && (await blockTable(mask, label, littleEndian));
   const band = await bandMetadata(image);
   const metres = units === undefined ? metresPerUnit(band) : 1;
   if (metres === undefined) {
@@ -240,13 +250,19 @@ export async function openGeoTiff(source: string | ArrayBuffer, proj4Definition?
   };
   const georeference = geoTransform(image, label);
   const system = systemOf(image, label, proj4Definition);
-  const masking = mask && { image: mask, decoder: await decoderOf(mask, label, rewrite) };
-  const { read, readCells } = blockReader(image, table.counts, await decoderOf(image, label, rewrite), cells, masking, spare);
+  const masking = mask && maskTable && { image: mask, byteCounts: maskTable.counts, decoder: await decoderOf(mask, label, rewrite) };
+  const decoding = await decoderOf(image, label, rewrite);
+  let reader = blockReader(image, table.counts, decoding, cells, masking, spare);
   try {
-    await read(0, 0, 1, 1, new Float32Array(1));
+    await reader.read(0, 0, 1, 1, new Float32Array(1));
+    if (!image.littleEndian && Number(await image.fileDirectory.loadValue('Predictor')) === 3) {
+      const swapped = blockReader(image, table.counts, { ...decoding, machineOrder: false }, cells, masking, spare);
+      if ((await groundCells(swapped, image)) > (await groundCells(reader, image))) reader = swapped;
+    }
   } catch (error) {
     throw new DemFailure(`${label}: its first block cannot be decoded (${error instanceof Error ? error.message : String(error)})`);
   }
+  const { read, readCells } = reader;
   return { ...gridOf(image.getWidth(), image.getHeight(), georeference), projection: system, read, readCells };
 }
 

@@ -26,7 +26,8 @@ interface Decoder {
 }
 
 /** A decoder and whether the horizontal predictor is left to `toHeights`: geotiff applies it to the
- *  bytes in this machine's order, which is wrong for a big-endian file's 16- and 32-bit cells. */
+ *  bytes in this machine's order, which is wrong for a big-endian file's 16- and 32-bit cells, and not
+ *  at all to 64-bit cells. */
 export interface BlockDecoder {
   decoder: Decoder;
   handPredictor: boolean;
@@ -71,7 +72,9 @@ export async function decoderOf(image: GeoTIFFImage, label: string, rewrite: str
   }
   if (captured === undefined) throw refuse('no decoder');
   const parameters = { ...captured.parameters } as Parameters<typeof getDecoder>[1] & { predictor?: number };
-  const handPredictor = !image.littleEndian && parameters.predictor === 2 && image.getBitsPerSample(0) > 8;
+  // geotiff refuses the horizontal predictor on 64-bit cells, which GDAL writes of Float64 models.
+  const bits = image.getBitsPerSample(0);
+  const handPredictor = parameters.predictor === 2 && (bits === 64 || (!image.littleEndian && bits > 8));
   if (handPredictor) parameters.predictor = 1;
   try {
     if (captured.compression === 34887) {
@@ -193,6 +196,38 @@ export interface Spare {
   heights: Float32Array[];
 }
 
+/** GDAL's mask of a model, and its own block table. */
+export interface MaskImage {
+  image: GeoTIFFImage;
+  byteCounts: ArrayLike<number>;
+  decoder: BlockDecoder;
+}
+
+/** The mask of each block of the heights: 0 for each cell it leaves out. A mask in the heights' blocks
+ *  gives its own block; one in other blocks (GDAL writes a .msk in strips of its own) is read through
+ *  a block reader of its own, as a window over the heights' block. */
+function maskBlocks(mask: MaskImage, blockWidth: number, blockHeight: number): (bx: number, by: number) => Promise<Uint8Array> {
+  const { image } = mask;
+  if (image.getTileWidth() === blockWidth && image.getTileHeight() === blockHeight) {
+    return async (bx, by) => new Uint8Array((await image.getTileOrStrip(bx, by, 0, mask.decoder.decoder as never)).data as ArrayBuffer);
+  }
+  const cells: Cells = { format: 'Uint8', scale: 1, offset: 0, nodata: 0, alpha: false };
+  const { read } = blockReader(image, mask.byteCounts, mask.decoder, cells, undefined, { bytes: [], heights: [] });
+  let window = new Float32Array(0);
+  return async (bx, by) => {
+    const [col0, row0] = [bx * blockWidth, by * blockHeight];
+    const [col1, row1] = [Math.min(image.getWidth(), col0 + blockWidth), Math.min(image.getHeight(), row0 + blockHeight)];
+    const width = col1 - col0;
+    if (window.length < width * (row1 - row0)) window = new Float32Array(width * (row1 - row0));
+    await read(col0, row0, col1, row1, window);
+    const held = new Uint8Array(blockWidth * blockHeight);
+    for (let row = 0; row < row1 - row0; row++) {
+      for (let col = 0; col < width; col++) held[row * blockWidth + col] = Number.isNaN(window[row * width + col]!) ? 0 : 1;
+    }
+    return held;
+  };
+}
+
 /** Windows assembled from decoded blocks of the file, the latest of them kept: neighbouring tiles share
  *  blocks, and copying whole block rows is far quicker than geotiff's cell-by-cell window reads. */
 export function blockReader(
@@ -200,11 +235,12 @@ export function blockReader(
   byteCounts: ArrayLike<number>,
   decoding: BlockDecoder,
   cells: Cells,
-  mask: { image: GeoTIFFImage; decoder: BlockDecoder } | undefined,
+  mask: MaskImage | undefined,
   spare: Spare,
 ): Pick<Dem, 'read' | 'readCells'> {
   const blockWidth = image.getTileWidth();
   const blockHeight = image.getTileHeight();
+  const maskBlock = mask && maskBlocks(mask, blockWidth, blockHeight);
   const across = Math.ceil(image.getWidth() / blockWidth);
   const separate = image.planarConfiguration === 2;
   const samples = cells.alpha && !separate ? 2 : 1;
@@ -218,7 +254,7 @@ export function blockReader(
     const [own, alpha, masked] = await Promise.all([
       sparse ? undefined : image.getTileOrStrip(bx, by, 0, decoding.decoder as never),
       cells.alpha && separate ? image.getTileOrStrip(bx, by, 1, decoding.decoder as never) : undefined,
-      mask?.image.getTileOrStrip(bx, by, 0, mask.decoder.decoder as never),
+      maskBlock?.(bx, by),
     ]);
     // A block never written (GDAL's sparse files) is the model's nodata, or 0 where it has none, as GDAL
     // reads it.
@@ -232,8 +268,7 @@ export function blockReader(
     };
     const held = own === undefined ? undefined : decoding.held?.(own.data as ArrayBuffer);
     if (alpha === undefined) {
-      const maskBytes = masked === undefined ? undefined : new Uint8Array(masked.data as ArrayBuffer);
-      return { raw, samples, cells, mask: both(maskBytes, held), done };
+      return { raw, samples, cells, mask: both(masked, held), done };
     }
     // Separate planes: the alpha plane stands in as a mask.
     const alphaValues = values(image, cells, alpha.data as ArrayBuffer, 1, decoding);

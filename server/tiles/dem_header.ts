@@ -9,11 +9,14 @@ const typeBytes: Readonly<Record<number, number>> = {
   1: 1, 2: 1, 3: 2, 4: 4, 5: 8, 6: 1, 7: 1, 8: 2, 9: 4, 10: 8, 11: 4, 12: 8, 13: 4, 16: 8, 17: 8, 18: 8,
 };
 
+const vrtRewrite = 'gdal_translate -co TILED=YES -co COMPRESS=DEFLATE IN.vrt OUT.tif';
+
 /** A file holds this many directories at most: an image, its overviews and masks. */
 const directoriesLimit = 1024;
 
 /** Every directory of the file, and every field's values, lie within its `size` bytes, and the chain of
- *  directories ends. `read` gives the bytes at an offset, fewer where the file ends. */
+ *  directories ends; a VRT is refused with the way out. `read` gives the bytes at an offset, fewer
+ *  where the file ends. */
 export function checkDirectories(read: (offset: number, length: number) => ArrayBuffer, size: number, label: string): void {
   const damaged = (why: string) => new DemFailure(`${label}: the file is damaged or no GeoTIFF (${why})`);
   const view = (offset: number, length: number) => {
@@ -24,7 +27,13 @@ export function checkDirectories(read: (offset: number, length: number) => Array
   if (size < 8) throw damaged(`${size} bytes`);
   const head = view(0, 16 <= size ? 16 : 8);
   const order = head.getUint16(0);
-  if (order !== 0x4949 && order !== 0x4d4d) return; // not a TIFF: geotiff's own message says so
+  if (order !== 0x4949 && order !== 0x4d4d) {
+    // GDAL's virtual raster: XML naming other files, which a path given on the command line must not.
+    if (/^\s*<VRTDataset/.test(new TextDecoder().decode(head))) {
+      throw new DemFailure(`${label}: a VRT is not read; make it one GeoTIFF first: ${vrtRewrite}`);
+    }
+    return; // not a TIFF: geotiff's own message says so
+  }
   const little = order === 0x4949;
   const big = head.getUint16(2, little) === 43;
   const number = (data: DataView, at: number, wide: boolean) => (wide ? Number(data.getBigUint64(at, little)) : data.getUint32(at, little));

@@ -9,6 +9,7 @@ cells with its last block overwritten.
 """
 
 import math
+import os
 import sys
 
 import numpy as np
@@ -48,7 +49,7 @@ north_up = (west, cell_m, 0, north, 0, -cell_m)
 
 
 def write(name, heights, data_type=gdal.GDT_Float32, transform=north_up, nodata=None, options=(), bands=1,
-          scale=None, offset=None, mask=None, alpha=None, unit=None):
+          scale=None, offset=None, mask=None, alpha=None, unit=None, mask_beside=False):
     raster = gdal.GetDriverByName("GTiff").Create(f"{out}/{name}.tif", cells, cells, bands, data_type, list(options))
     raster.SetGeoTransform(transform)
     raster.SetProjection(utm.ExportToWkt())
@@ -65,8 +66,10 @@ def write(name, heights, data_type=gdal.GDT_Float32, transform=north_up, nodata=
         raster.GetRasterBand(2).SetColorInterpretation(gdal.GCI_AlphaBand)
         raster.GetRasterBand(2).WriteArray(alpha)
     if mask is not None:
+        gdal.SetConfigOption("GDAL_TIFF_INTERNAL_MASK", "NO" if mask_beside else "YES")
         band.CreateMaskBand(gdal.GMF_PER_DATASET)
         band.GetMaskBand().WriteArray(mask)
+        gdal.SetConfigOption("GDAL_TIFF_INTERNAL_MASK", "YES")
     raster = None
 
 
@@ -110,8 +113,32 @@ write("big-endian int16 lzw predictor 2", np.where(missing, -32768, np.round(h *
 # A strip a row: the block tables run past the directory's first kilobyte.
 write("big-endian, a strip a row", with_nodata(-9999), nodata=-9999, options=["ENDIANNESS=BIG", "BLOCKYSIZE=1"])
 write("big-endian lzw predictor 2", with_nodata(-9999), nodata=-9999, options=["ENDIANNESS=BIG", "COMPRESS=LZW", "PREDICTOR=2"])
+write("float64 deflate predictor 2", with_nodata(-9999, np.float64), data_type=gdal.GDT_Float64, nodata=-9999,
+      options=["COMPRESS=DEFLATE", "PREDICTOR=2"])
+
+
+def floating_point_predictor(name, heights, data_type):
+    """Big-endian models with the floating-point predictor: `name` laid out as the predictor defines it
+    (GDAL reads it back as written), and `name, least significant byte first`, as the libtiff under
+    some GDAL builds (Debian 12's among them) writes such a file. The floats' bytes reversed come out
+    laid out the other way round, so that whichever way this GDAL writes, one of the two is each."""
+    options = ["ENDIANNESS=BIG", "TILED=YES", "COMPRESS=DEFLATE", "PREDICTOR=3"]
+    write(f"{name} as given", heights, data_type, nodata=-9999, options=options)
+    write(f"{name} reversed", heights.byteswap(), data_type, nodata=-9999, options=options)
+    given_right = np.array_equal(gdal.Open(f"{out}/{name} as given.tif").ReadAsArray(), heights)
+    os.replace(f"{out}/{name} {'as given' if given_right else 'reversed'}.tif", f"{out}/{name}.tif")
+    os.replace(f"{out}/{name} {'reversed' if given_right else 'as given'}.tif", f"{out}/{name}, least significant byte first.tif")
+    assert np.array_equal(gdal.Open(f"{out}/{name}.tif").ReadAsArray(), heights)
+
+
+floating_point_predictor("big-endian tiled deflate predictor 3", with_nodata(-9999), gdal.GDT_Float32)
+floating_point_predictor("big-endian float64 tiled deflate predictor 3", with_nodata(-9999, np.float64), gdal.GDT_Float64)
 write("internal mask", np.where(missing, 0, h).astype(np.float32), mask=np.where(missing, 0, 255).astype(np.uint8),
       options=["TILED=YES", "COMPRESS=DEFLATE"])
+# GDAL's .msk beside the model: in strips of its own beside a striped model, in the same tiles beside a tiled one.
+for layout, options in (("striped", []), ("tiled deflate", ["TILED=YES", "COMPRESS=DEFLATE"])):
+    write(f"{layout}, mask beside", np.where(missing, 0, h).astype(np.float32), mask=np.where(missing, 0, 255).astype(np.uint8),
+          options=options, mask_beside=True)
 write("alpha band", np.where(missing, 0, h).astype(np.float32), bands=2, alpha=np.where(missing, 0, 1).astype(np.float32),
       options=["COMPRESS=DEFLATE"])
 write("lzma", with_nodata(-9999), nodata=-9999, options=["COMPRESS=LZMA"])
@@ -145,5 +172,6 @@ write("rotated", np.nan_to_num(ground(*grid(turned)), nan=-9999).astype(np.float
 reference = f"{out}/reference.tif"
 gdal.Translate(f"{out}/pixel is point.tif", reference, metadataOptions=["AREA_OR_POINT=Point"])
 gdal.Translate(f"{out}/cog.tif", reference, format="COG", creationOptions=["COMPRESS=DEFLATE"])
+gdal.BuildVRT(f"{out}/vrt.vrt", [reference])
 for epsg in (3003, 4326):
     gdal.Warp(f"{out}/epsg {epsg}.tif", reference, dstSRS=f"EPSG:{epsg}", resampleAlg="bilinear")

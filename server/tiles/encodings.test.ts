@@ -85,6 +85,13 @@ const read: { name: string; units?: HeightUnits; reference?: string }[] = [
   { name: 'big-endian int16 lzw predictor 2', units: 'cm' },
   { name: 'big-endian lzw predictor 2' },
   { name: 'big-endian, a strip a row' },
+  { name: 'big-endian tiled deflate predictor 3' },
+  { name: 'big-endian tiled deflate predictor 3, least significant byte first' },
+  { name: 'big-endian float64 tiled deflate predictor 3' },
+  { name: 'big-endian float64 tiled deflate predictor 3, least significant byte first' },
+  { name: 'float64 deflate predictor 2' },
+  { name: 'striped, mask beside' },
+  { name: 'tiled deflate, mask beside' },
   { name: 'feet declared' },
   { name: 'centimetres declared' },
   { name: 'sparse nan nodata', reference: 'sparse nan nodata' },
@@ -123,15 +130,36 @@ test.each(['north-down', 'big-endian', 'nodata-minus-3.4e38', 'int16-millimetres
 );
 
 /** Encodings that cannot be read right, each refused with the way out. */
-const refused: { name: string; message: RegExp }[] = [
+const refused: { name: string; file?: string; message: RegExp }[] = [
   { name: 'lzma', message: /compression LZMA \(34925\) cannot be decoded.*gdal_translate -co COMPRESS=DEFLATE/ },
   { name: 'one strip', message: /blocks of 4100 × 4100 cells are too large.*gdal_translate -co TILED=YES -co COMPRESS=DEFLATE/ },
   { name: 'millimetres declared', message: /heights are declared in "mm".*--units m or --units cm/ },
+  { name: 'vrt', file: 'vrt.vrt', message: /a VRT is not read; make it one GeoTIFF first: gdal_translate -co TILED=YES -co COMPRESS=DEFLATE IN\.vrt OUT\.tif/ },
 ];
 
-test.skipIf(!hasGdal).each(refused)(hasGdal ? 'refused with the way out: $name' : `$name ${noGdal}`, async ({ name, message }) => {
-  await expect(openGeoTiff(join(dir, `${name}.tif`))).rejects.toThrow(message);
+test.skipIf(!hasGdal).each(refused)(hasGdal ? 'refused with the way out: $name' : `$name ${noGdal}`, async ({ name, file, message }) => {
+  await expect(openGeoTiff(join(dir, file ?? `${name}.tif`))).rejects.toThrow(message);
 });
+
+/** The command a refusal suggests, run on the refused file: what it writes is read, and (but for the
+ *  one strip, of other ground) agrees with GDAL as the readable encodings do. */
+test.skipIf(!hasGdal).each(refused.filter(({ name }) => name !== 'millimetres declared'))(
+  hasGdal ? 'the way out works: $name' : `$name ${noGdal}`,
+  async ({ name, file }) => {
+    const given = join(dir, file ?? `${name}.tif`);
+    const message = await openGeoTiff(given).then(() => '', (error: Error) => error.message);
+    const command = /gdal_translate( -co \S+)* IN\.\w+ OUT\.tif/.exec(message)?.[0];
+    expect(command, message).toBeDefined();
+    const rewritten = join(dir, `${name} rewritten.tif`);
+    const [program, ...args] = command!.split(' ').map((word) => (/^IN\.\w+$/.test(word) ? given : word === 'OUT.tif' ? rewritten : word));
+    execFileSync(program!, ['-q', ...args]);
+    const dem = await openGeoTiff(rewritten);
+    if (name === 'one strip') return;
+    const shares = await agreement(dem, 'm', 'reference');
+    expect(Math.min(...shares)).toBeGreaterThanOrEqual(0.98);
+  },
+  60_000,
+);
 
 test.skipIf(!hasGdal)('the units given set aside the unit the model declares: its heights read as stored', async () => {
   const read = async (name: string, units?: HeightUnits) => {
