@@ -79,6 +79,21 @@ describe('the answers', () => {
     expect(JSON.stringify(root)).toContain('Comune di Venezia - Centro Previsioni e Segnalazioni Maree');
   });
 
+  it('give a CORS preflight the standard answer for a route, and refuse one for any other path', async () => {
+    chain = await startChain({ LAGOMARE_POLL_LEVEL_S: '120' });
+    const preflight = { origin: 'https://localhost', 'access-control-request-method': 'GET', 'access-control-request-headers': 'if-none-match' };
+    for (const path of ['/marea', '/previsioni?x=1', windPath, '/health']) {
+      const answer = await chain.get(path, { method: 'OPTIONS', headers: preflight });
+      expect([answer.status, ...['access-control-allow-origin', 'access-control-allow-methods', 'access-control-allow-headers', 'access-control-max-age'].map((h) => answer.headers.get(h))], path).toEqual([
+        204, '*', 'GET, HEAD', 'If-None-Match', '7200',
+      ]);
+    }
+    for (const [path, headers] of [['/nowhere', preflight], ['/marea/', preflight], ['/marea', { origin: 'https://localhost' }]] as const) {
+      const answer = await chain.get(path, { method: 'OPTIONS', headers });
+      expect([answer.status, answer.headers.get('allow')], path).toEqual([405, 'GET, HEAD']);
+    }
+  });
+
   it('serve the wind file byte for byte under its own charset', async () => {
     for (const charset of [undefined, 'utf-8']) {
       // Fixed stations: the modelled readings drift from one request to the next.

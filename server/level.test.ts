@@ -250,7 +250,7 @@ describe('what /marea and /health say', () => {
   it('with every station at -999, the reason is that none has a reading, every time in one form', async () => {
     const body = JSON.stringify([row('Punta Salute Canal Grande', '-999 m'), row('Misericordia', '-999')]);
     chain = await startChain({}, (sim) => sim.control.set('livello', { body }));
-    const health = async () => ((await json(await chain!.get('/health'))) as { feeds: Record<string, Row & { lastError: Row | null }> }).feeds;
+    const health = async () => ((await json(await chain!.get('/health'))) as { feeds: { level: Row & { lastError: Row | null }; forecast: Row; wind: Row } }).feeds;
     await expect.poll(async () => (await health()).level.lastError, { timeout: 5000 }).toMatchObject({
       message: expect.stringContaining('Punta Salute Canal Grande: reading -999 (none); Misericordia: reading -999 (none)'),
     });

@@ -1,7 +1,8 @@
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
 import { feedsPlugin } from './feeds_plugin';
 import { everyAnswer, noStore } from './forms';
 import { Metrics } from './metrics';
+import { preflightRoute } from './preflight';
 import { rateLimit } from './rate_limit';
 import { withHook } from './route_hooks';
 import { astronomicaRoute } from './routes/astronomica';
@@ -51,6 +52,10 @@ export async function build(settings: Settings, logStream?: LogStream): Promise<
   dropUnansweredOnClose(app);
   const metrics = new Metrics();
   const unmatched = metrics.route('unmatched');
+  const refuseMethod = (reply: FastifyReply) =>
+    void reply.code(405).header('allow', 'GET, HEAD').header('cache-control', 'no-store').send({ error: 'only GET and HEAD' });
+  // The routes' paths, for the preflights: every route is a GET.
+  const paths = new Set<string>();
 
   // The stored answers write these from their own header lists (forms.ts); every other answer gets them
   // here, as it is sent.
@@ -61,6 +66,7 @@ export async function build(settings: Settings, logStream?: LogStream): Promise<
   // Each route counts its own answers: reading the route from the request on every answer costs more
   // than the count itself.
   app.addHook('onRoute', (route) => {
+    if ([route.method].flat().includes('GET')) paths.add(route.url);
     const answered = metrics.route(route.url);
     route.onResponse = withHook(route.onResponse, (_request, reply, done) => {
       answered(reply.statusCode);
@@ -78,7 +84,7 @@ export async function build(settings: Settings, logStream?: LogStream): Promise<
     unmatchedScope.addHook('onRequest', (request, reply, done) => {
       if (request.method === 'GET' || request.method === 'HEAD') return done();
       unmatched(405);
-      void reply.code(405).header('allow', 'GET, HEAD').header('cache-control', 'no-store').send({ error: 'only GET and HEAD' });
+      refuseMethod(reply);
     });
     unmatchedScope.setNotFoundHandler((_request, reply) => {
       unmatched(404);
@@ -87,6 +93,7 @@ export async function build(settings: Settings, logStream?: LogStream): Promise<
   });
 
   await app.register(rateLimit, { max: settings.rateLimitPerMin });
+  await app.register(preflightRoute, { paths, refuse: refuseMethod });
   await app.register(feedsPlugin, { settings, metrics });
   await app.register(rootRoute, { settings });
   await app.register(mareaRoute, { settings });
