@@ -1,6 +1,6 @@
 import { Negotiator } from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync, type BrotliOptions } from 'node:zlib';
 import type { Body } from './feeds';
 
 // Every answer a good copy feeds is compressed once, when the copy is read, in each form a client may
@@ -17,22 +17,26 @@ interface Form {
   sent: { maxAgeS: number; headers: string[] } | undefined;
 }
 
+/** The compressed forms are there once made: a large body's are made off the event loop, after it. */
 export interface Forms {
   plain: Form;
-  br: Form;
-  gzip: Form;
+  br: Form | undefined;
+  gzip: Form | undefined;
 }
 
 // Brotli's best quality takes seconds on a file of a megabyte (the wind stations): large bodies take a
 // quicker one that still beats gzip.
 const bestBrotliUpTo = 256 * 1024;
 
-function brotli(bytes: Buffer): Buffer {
+function brotliOptions(bytes: Buffer): BrotliOptions {
   const quality = bytes.length <= bestBrotliUpTo ? constants.BROTLI_MAX_QUALITY : 5;
-  return brotliCompressSync(bytes, {
-    params: { [constants.BROTLI_PARAM_QUALITY]: quality, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
-  });
+  return { params: { [constants.BROTLI_PARAM_QUALITY]: quality, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } };
 }
+
+// A body up to this size is compressed at once, in about a millisecond; a larger one (a wind file, a
+// long forecast) on libuv's threads, its plain form served until its compressed ones are made: on the
+// event loop, a forecast of 20,000 extremes held every answer for some 185 ms.
+const compressedAtOnceUpTo = 64 * 1024;
 
 /** What every answer carries, errors too: a cache keys them all by Accept-Encoding. */
 export const everyAnswer = { vary: 'Accept-Encoding', 'access-control-allow-origin': '*', 'x-content-type-options': 'nosniff' } as const;
@@ -44,12 +48,20 @@ function form(body: Body, bytes: Buffer, etag: string, encoding?: Encoding): For
 
 /** The body in each form, each with its own tag: a cache holding one form must not take another for it. */
 export function formsOf(body: Body): Forms {
-  const tagged = (suffix: string) => `${body.etag.slice(0, -1)}-${suffix}"`;
-  return {
-    plain: form(body, body.bytes, body.etag),
-    br: form(body, brotli(body.bytes), tagged('br'), 'br'),
-    gzip: form(body, gzipSync(body.bytes, { level: 9 }), tagged('gzip'), 'gzip'),
+  const tagged = (suffix: Encoding) => `${body.etag.slice(0, -1)}-${suffix}"`;
+  const forms: Forms = { plain: form(body, body.bytes, body.etag), br: undefined, gzip: undefined };
+  const made = (encoding: Encoding) => (error: Error | null, bytes: Buffer) => {
+    // A compressor that fails leaves the plain form to serve.
+    if (error === null) forms[encoding] = form(body, bytes, tagged(encoding), encoding);
   };
+  if (body.bytes.length <= compressedAtOnceUpTo) {
+    made('br')(null, brotliCompressSync(body.bytes, brotliOptions(body.bytes)));
+    made('gzip')(null, gzipSync(body.bytes, { level: 9 }));
+  } else {
+    brotliCompress(body.bytes, brotliOptions(body.bytes), made('br'));
+    gzip(body.bytes, { level: 9 }, made('gzip'));
+  }
+  return forms;
 }
 
 // Clients send a handful of distinct Accept-Encoding headers; the answer for each is kept, in a map
@@ -89,7 +101,7 @@ export function sendForms(request: FastifyRequest, reply: FastifyReply, forms: F
   const accepted = request.headers['accept-encoding'];
   // Content codings are case-insensitive; an already lower-case header comes back as it is, unallocated.
   const encoding = accepted === undefined ? null : negotiator.negotiate(accepted.toLowerCase());
-  const form = encoding === null ? forms.plain : forms[encoding];
+  const form = (encoding === null ? undefined : forms[encoding]) ?? forms.plain;
   const maxAge = Math.max(0, Math.round(maxAgeS));
   if (matchesTag(request.headers['if-none-match'], form.etag)) {
     return reply.header('etag', form.etag).header('cache-control', `public, max-age=${maxAge}`).code(304).send();

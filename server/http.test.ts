@@ -94,6 +94,20 @@ describe('the answers', () => {
     }
   });
 
+  it('serve a large new copy plain until its compressed forms are made off the event loop, then those', async () => {
+    // Some 250 KB of extremes ahead: past the size compressed at once.
+    const forecasts = Array.from({ length: 2000 }, (_, i) => ({ at: 60 + i * 360, cm: 50 + (i % 80) }));
+    chain = await startChain({ LAGOMARE_POLL_FORECAST_S: '600' }, (sim) => sim.control.set('previsione', { forecasts }));
+    await untilStatus(chain, '/previsioni', 200);
+    const plain = await raw(`${chain.running.origin}/previsioni`);
+    expect(plain.bytes.length).toBeGreaterThan(200_000);
+    const url = `${chain.running.origin}/previsioni`;
+    for (const [encoding, unpack] of [['br', brotliDecompressSync], ['gzip', gunzipSync]] as const) {
+      await expect.poll(async () => (await raw(url, { 'accept-encoding': encoding })).headers['content-encoding'], { timeout: 5000 }).toBe(encoding);
+      expect(unpack((await raw(url, { 'accept-encoding': encoding })).bytes).equals(plain.bytes)).toBe(true);
+    }
+  });
+
   it('serve the wind file byte for byte under its own charset', async () => {
     for (const charset of [undefined, 'utf-8']) {
       // Fixed stations: the modelled readings drift from one request to the next.
