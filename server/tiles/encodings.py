@@ -1,6 +1,7 @@
 """Writes one rolling ground near the Salute in the encodings that surveys and GIS tools produce.
 
-python3 encodings.py DIR [CELLS CELL_M] writes DIR/<name>.tif for every encoding below, all of the same
+python3 encodings.py DIR [CELLS CELL_M] writes DIR/<name>.tif for every encoding below (two with a .msk
+beside them, and DIR/vrt.vrt over the reference), all of the same
 ground: heights in metres 1 + 0.6 sin(e / 37) cos(n / 53) (e, n metres east and north of the model's
 centre), with a rectangle of missing ground; 450 cells of 4 m a side unless told. The encodings test reads
 each and compares its tiles with GDAL's; fixtures/ holds five of them from `encodings.py DIR 64 8` (the
