@@ -80,7 +80,7 @@ const cache = {
 const negotiator = new Negotiator<Encoding>({ supportedValues: ['br', 'gzip'], cache });
 
 /** Whether an If-None-Match list holds the tag (or "*"), weak or strong, anywhere in it. */
-function matchesTag(header: string | undefined, etag: string): boolean {
+export function matchesTag(header: string | undefined, etag: string): boolean {
   if (header === undefined) return false;
   return header.split(',').some((item) => {
     const tag = item.trim();

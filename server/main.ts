@@ -20,7 +20,7 @@ try {
 
 const tide = await build(settings);
 // The flood tiles that `npm run tiles` rendered into the tiles folder, on a port of their own.
-const tiles = await tilePort.build(settings, { level: settings.logLevel });
+const tiles = await tilePort.build(settings, tide.log);
 
 // The one place that stops the process: on SIGTERM or SIGINT both listeners finish the answers in
 // flight and refuse new ones, then the process exits (1 after an uncaught error, or when closing takes

@@ -1,9 +1,9 @@
-import { constants } from 'node:fs';
-import { mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { bodyCapBytes } from '../src/facts/lagoon';
 import type { Copy } from './feeds';
+import { NotAFile, readRegularFile } from './regular_file';
 
 // The last good copy of each file, one JSON file per feed. A write goes to a temporary file first and
 // is renamed over the old one, so a crash mid-write leaves the previous copy whole. Nothing in the
@@ -79,13 +79,13 @@ export class Store {
     const path = this.pathOf(feed);
     let saved: Saved;
     try {
-      const text = await readSmallFile(path);
-      if (text === undefined) return undefined;
-      const parsed: unknown = JSON.parse(text);
+      const bytes = await readRegularFile(path, stateCapBytes);
+      if (bytes === undefined) return undefined;
+      const parsed: unknown = JSON.parse(bytes.toString('utf8'));
       if (!isSaved(parsed)) throw new Unusable('not a saved copy');
       saved = parsed;
     } catch (error) {
-      const reason = error instanceof Unusable ? error.message : error instanceof SyntaxError ? 'not JSON' : String(error);
+      const reason = error instanceof Unusable || error instanceof NotAFile ? error.message : error instanceof SyntaxError ? 'not JSON' : String(error);
       this.log.warn({ feed, file: path, reason }, 'state file ignored');
       return undefined;
     }
@@ -101,33 +101,5 @@ export class Store {
 
   private pathOf(feed: string): string {
     return join(this.dir, `${feed}.json`);
-  }
-}
-
-/**
- * The text of a regular file within the cap, or undefined when there is none. The open follows no
- * symlink and never waits (a FIFO's open would wait for a writer, holding the start for good); what it
- * opened is then checked, so the checks hold for the very file read.
- */
-async function readSmallFile(path: string): Promise<string | undefined> {
-  let handle;
-  try {
-    handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT') return undefined;
-    if (code === 'ELOOP') throw new Unusable('a symbolic link');
-    throw error;
-  }
-  try {
-    const opened = await handle.stat();
-    if (!opened.isFile()) throw new Unusable('not a regular file');
-    if (opened.size > stateCapBytes) throw new Unusable(`larger than ${stateCapBytes} bytes`);
-    // Only the bytes the check saw, should the file grow meanwhile.
-    const bytes = Buffer.alloc(opened.size);
-    const { bytesRead } = await handle.read(bytes, 0, opened.size, 0);
-    return bytes.subarray(0, bytesRead).toString('utf8');
-  } finally {
-    await handle.close();
   }
 }

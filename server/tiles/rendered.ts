@@ -1,6 +1,6 @@
 import type { Stats } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { readRegularFile } from '../regular_file';
 
 // What a tile folder holds, from the report the renderer writes into it before it is swapped in: the
 // steps and zooms it drew. A tile missing within them is dry ground; one outside them was never looked
@@ -26,12 +26,16 @@ function renderedOf(json: unknown): Rendered | undefined {
   return { steps: new Set(cms as number[]), zooms: { from, to } };
 }
 
+// A report names each step with its areas: far under this.
+const reportCapBytes = 4 * 1024 * 1024;
+
 /** Reads a folder's report once per folder: a new run swapped in is another folder. */
 export function renderedReader(dir: string): (folder: Stats) => Promise<Rendered | undefined> {
   let known: { folder: Stats; rendered: Rendered | undefined } | undefined;
   return async (folder) => {
     if (known !== undefined && sameFolder(known.folder, folder)) return known.rendered;
-    const text = await readFile(join(dir, 'report.json'), 'utf8').catch(() => undefined);
+    // Read as a tile is: a FIFO under its name must not hold a thread.
+    const text = (await readRegularFile(join(dir, 'report.json'), reportCapBytes).catch(() => undefined))?.toString('utf8');
     let rendered: Rendered | undefined;
     try {
       rendered = text === undefined ? undefined : renderedOf(JSON.parse(text));

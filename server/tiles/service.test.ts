@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { request } from 'node:http';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
@@ -8,7 +9,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { panBounds } from '../../src/facts/lagoon';
 import { dryTile, encodePng } from './png';
-import { trickledHeaders } from '../test_support';
+import { keptLog, startChain, trickledHeaders, untilRequested } from '../test_support';
 import { build } from './service';
 import { swapIn } from './swap';
 import { tileRange } from './tile_grid';
@@ -55,6 +56,10 @@ beforeAll(async () => {
   await writeFile(join(root, 'elsewhere', `${inside.yMin}.png`), 'secret');
   await symlink(join(root, 'elsewhere'), join(dir, '120cm', '16', String(inside.xMin + 1)));
   await mkdir(join(dir, '120cm', '16', String(inside.xMin), `${inside.yMin + 2}.png`));
+  // Two links that lead to each other.
+  const loop = (i: number) => join(dir, '120cm', '16', String(inside.xMin), `${inside.yMin + i}.png`);
+  await symlink(loop(4), loop(3));
+  await symlink(loop(3), loop(4));
   app = await build({ tilesDir: dir });
   await app.listen({ host: '127.0.0.1', port: 0 });
   port = (app.server.address() as AddressInfo).port;
@@ -114,10 +119,51 @@ test.each([
   ['a tile linked to a file outside the folder', `/120cm/16/${inside.xMin}/${inside.yMin + 1}.png`],
   ['a tile in a folder linked from outside', `/120cm/16/${inside.xMin + 1}/${inside.yMin}.png`],
   ['a folder named like a tile', `/120cm/16/${inside.xMin}/${inside.yMin + 2}.png`],
+  ['a link loop named like a tile', `/120cm/16/${inside.xMin}/${inside.yMin + 3}.png`],
 ])('%s: 404', async (_name, path) => {
   const reply = await get(path);
   expect(reply.status).toBe(404);
   expect(reply.body.toString()).not.toContain('secret');
+  expect(reply.body.toString()).not.toContain(dir);
+});
+
+test.each([
+  ['a tile outside the bounds', `/120cm/16/${inside.xMax + 1}/${inside.yMin}.png`, 404],
+  ['a step the render did not draw', `/90cm/16/${inside.xMin}/${inside.yMin}.png`, 404],
+  ['a link loop', `/120cm/16/${inside.xMin}/${inside.yMin + 3}.png`, 404],
+])('%s carries no tag and is never answered 304, whatever tag is replayed', async (_name, path, status) => {
+  const first = await get(path);
+  expect([first.status, first.headers.etag]).toEqual([status, undefined]);
+  for (const tag of ['*', '"x"', String(first.headers.etag)]) expect((await get(path, { 'if-none-match': tag })).status).toBe(status);
+});
+
+test('a FIFO under a tile\'s name, asked for again and again, holds neither the port nor the level polls, and no request is logged', async () => {
+  const root = await mkdtemp(join(tmpdir(), 'tiles-fifo-'));
+  const fifos = join(root, 'tiles');
+  await mkdir(join(fifos, '120cm', '16', String(inside.xMin)), { recursive: true });
+  await writeFile(join(fifos, tile), rendered);
+  // A report that is a FIFO too: a tile the render left out then asks for it.
+  execFileSync('mkfifo', [join(fifos, 'report.json'), join(fifos, '120cm', '16', String(inside.xMin), `${inside.yMin + 1}.png`)]);
+  const log = keptLog();
+  const chain = await startChain({}, undefined, log.stream);
+  const served = await build({ tilesDir: fifos }, chain.running.service.log);
+  await served.listen({ host: '127.0.0.1', port: 0 });
+  const at = (served.server.address() as AddressInfo).port;
+  try {
+    const fifo = `/120cm/16/${inside.xMin}/${inside.yMin + 1}.png`;
+    const dry = `/120cm/16/${inside.xMin + 2}/${inside.yMin}.png`;
+    // Far more requests than libuv has threads, all at once.
+    const answers = await Promise.all(Array.from({ length: 24 }, (_, i) => get(i % 2 === 0 ? fifo : dry, {}, 'GET', at)));
+    expect(new Set(answers.map((answer) => answer.status))).toEqual(new Set([404, 503]));
+    expect((await get(tile, {}, 'GET', at)).status).toBe(200);
+    await untilRequested(chain.sim, 'livello', 3);
+    expect((await chain.get('/marea')).status).toBe(200);
+    expect(log.lines.filter((line) => 'reqId' in line || 'req' in line)).toEqual([]);
+  } finally {
+    await served.close();
+    await chain.close();
+    await rm(root, { recursive: true, force: true });
+  }
 });
 
 test('only GET and HEAD are answered', async () => {
