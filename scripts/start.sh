@@ -14,11 +14,11 @@ sim_origin="http://127.0.0.1:$SIM_PORT"
 service_origin="http://127.0.0.1:$LAGOMARE_PORT"
 tiles_origin="http://127.0.0.1:$LAGOMARE_TILES_PORT"
 
-# The island's flood tiles, rendered once and kept until the island or the renderer changes.
-node_modules/.bin/tsx scripts/island_tiles.ts "$LAGOMARE_TILES_DIR"
-
-# Each server runs in a process group of its own (setsid), so that stopping the group also stops the
+# Each process runs in a process group of its own (setsid), so that stopping the group also stops the
 # node process that tsx starts beneath it; killing tsx alone would leave that one holding its port.
+# Every one runs in the background, waited for, since bash runs a trap only once the command in the
+# foreground has ended: a SIGTERM (a process manager's, not the terminal's Ctrl-C, which reaches the
+# whole foreground group) would otherwise wait for the development server to end on its own.
 groups=()
 stop() {
   trap - EXIT INT TERM
@@ -28,6 +28,11 @@ stop() {
 trap stop EXIT
 trap 'exit 130' INT
 trap 'exit 143' TERM
+
+# The island's flood tiles, rendered once and kept until the island or the renderer changes.
+setsid node_modules/.bin/tsx scripts/island_tiles.ts "$LAGOMARE_TILES_DIR" &
+groups+=("$!")
+wait "$!"
 
 setsid node_modules/.bin/tsx sim/main.ts --port "$SIM_PORT" &
 groups+=("$!")
@@ -40,4 +45,7 @@ eval "$(node_modules/.bin/tsx sim/origins.ts "$sim_origin")"
 export VITE_TIDE_SERVICE_ORIGIN="$service_origin" VITE_OPEN_DATA_ORIGIN="$service_origin" VITE_OVERLAY_TILES_ORIGIN="$tiles_origin"
 APP_PORT="${APP_PORT:-5173}"
 echo "Open http://127.0.0.1:$APP_PORT (a phone-sized window shows the app as on a phone)."
-node_modules/.bin/vite --host 127.0.0.1 --port "$APP_PORT" --strictPort
+# Its input stays the terminal's, for its keyboard shortcuts.
+setsid node_modules/.bin/vite --host 127.0.0.1 --port "$APP_PORT" --strictPort <&0 &
+groups+=("$!")
+wait "$!"

@@ -1,4 +1,6 @@
 import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { connect } from 'node:net';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, expect, test } from 'vitest';
@@ -11,6 +13,7 @@ import { tileAlpha } from '../server/tiles/run_renderer';
 const root = new URL('..', import.meta.url).pathname;
 const base = Number(process.env.E2E_PORT ?? 6400);
 const ports = { SIM_PORT: base + 11, LAGOMARE_PORT: base + 12, LAGOMARE_TILES_PORT: base + 13, APP_PORT: base + 14 };
+const portsEnv = (given: Record<string, number>) => Object.fromEntries(Object.entries(given).map(([k, v]) => [k, String(v)]));
 // Kept between runs, as a developer's own folder is, so that a second run does not render again.
 const state = join(root, 'node_modules/.cache/start-test');
 let stop: (() => void) | undefined;
@@ -43,7 +46,7 @@ test('npm start builds the app against the tile port, which serves the rendered 
     cwd: root,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, ...Object.fromEntries(Object.entries(ports).map(([k, v]) => [k, String(v)])), LAGOMARE_STATE_DIR: state },
+    env: { ...process.env, ...portsEnv(ports), LAGOMARE_STATE_DIR: state },
   });
   stop = () => process.kill(-child.pid!, 'SIGTERM');
   const ready = seen(child.stdout!, /ready in/);
@@ -62,4 +65,37 @@ test('npm start builds the app against the tile port, which serves the rendered 
   const file = join(state, 'tiles', tile);
   expect(Buffer.from(await reply.arrayBuffer()).equals(await readFile(file))).toBe(true);
   expect((await tileAlpha(file)).some((a) => a === 255)).toBe(true);
+}, 180_000);
+
+/** Whether a connection to the loopback port is refused: nothing listens there. */
+function refused(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => (socket.destroy(), resolve(false)));
+    socket.once('error', () => resolve(true));
+  });
+}
+
+test("a SIGTERM to npm start's process alone stops every process it started", async () => {
+  const own = { SIM_PORT: base + 21, LAGOMARE_PORT: base + 22, LAGOMARE_TILES_PORT: base + 23, APP_PORT: base + 24 };
+  // A group of its own only so that a failing run leaves nothing behind; the signal goes to npm alone,
+  // as a process manager sends it.
+  const child = spawn('npm', ['start'], {
+    cwd: root,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...portsEnv(own), LAGOMARE_STATE_DIR: state },
+  });
+  const ready = seen(child.stdout!, /ready in/);
+  child.stderr!.pipe(process.stderr);
+  const exited = once(child, 'exit');
+  try {
+    await ready;
+    for (const port of Object.values(own)) await getWhenUp(`http://127.0.0.1:${port}/`);
+    process.kill(child.pid!, 'SIGTERM');
+    await exited;
+    for (const port of Object.values(own)) await expect.poll(() => refused(port), { timeout: 15_000 }).toBe(true);
+  } finally {
+    if (child.exitCode === null) process.kill(-child.pid!, 'SIGKILL');
+  }
 }, 180_000);
