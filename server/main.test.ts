@@ -3,6 +3,7 @@ import { once } from 'node:events';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startSimulator, type Simulator } from '../sim/server';
+import { windPath } from '../src/facts/lagoon';
 import { stateDir } from './test_support';
 
 // The service as `npm run serve` starts it: its own process, settings from the environment.
@@ -100,6 +101,58 @@ describe('npm run serve', () => {
       await Promise.all(closed);
     } finally {
       for (const socket of sockets) socket.destroy();
+      run.child.kill('SIGKILL');
+      await state.remove();
+    }
+  });
+
+  it('on SIGTERM lets an answer in flight to a slow reader finish, every byte of it, then exits 0', async () => {
+    sim = await startSimulator(0);
+    // A wind file of some 4.6 MB, under the 5 MB cap.
+    const rows = (await (await fetch(`${sim.origin}${windPath}`)).json()) as Array<Record<string, unknown>>;
+    const body = JSON.stringify(Array.from({ length: 100 }, (_, i) => ({ ...rows[i % rows.length], nota: 'x'.repeat(46_000) })));
+    sim.control.set('vento', { body, contentType: 'application/json; charset=utf-8' });
+    const { run, state } = await serveOver(sim);
+    const listening = () => [...run.output().matchAll(/listening at http:\/\/127\.0\.0\.1:(\d+)/g)].map((m) => Number(m[1]));
+    let socket: Socket | undefined;
+    try {
+      await expect.poll(() => listening().length, { timeout: 15_000 }).toBe(2);
+      const [port] = listening() as [number];
+      // Read whole: a body left unread would be one more slow reader for the stop to wait on.
+      const read = async () => {
+        const answer = await fetch(`http://127.0.0.1:${port}${windPath}`);
+        await answer.arrayBuffer();
+        return answer.status;
+      };
+      await expect.poll(read, { timeout: 5000 }).toBe(200);
+      const reader = connect(port, '127.0.0.1');
+      socket = reader;
+      const chunks: Buffer[] = [];
+      const closed = new Promise((resolve) => reader.once('close', resolve));
+      reader.on('data', (chunk: Buffer) => {
+        chunks.push(chunk);
+        // A reader that takes the first bytes, then nothing until the stop is under way.
+        if (chunks.length === 1) reader.pause();
+      });
+      await once(reader, 'connect');
+      reader.write(`GET ${windPath} HTTP/1.1\r\nHost: x\r\n\r\n`);
+      await expect.poll(() => chunks.length).toBe(1);
+      const exit = once(run.child, 'exit');
+      run.child.kill('SIGTERM');
+      // Stopped once a new connection is refused.
+      await expect
+        .poll(() => new Promise((resolve) => connect(port, '127.0.0.1').once('connect', function (this: Socket) { this.destroy(); resolve('open'); }).once('error', () => resolve('refused'))), { timeout: 5000 })
+        .toBe('refused');
+      reader.resume();
+      await closed;
+      const answer = Buffer.concat(chunks);
+      const headEnd = answer.indexOf('\r\n\r\n');
+      const length = Number(/content-length: (\d+)/i.exec(answer.subarray(0, headEnd).toString())?.[1]);
+      expect(length).toBeGreaterThan(4_500_000);
+      expect(answer.length - headEnd - 4).toBe(length);
+      expect((await exit)[0]).toBe(0);
+    } finally {
+      socket?.destroy();
       run.child.kill('SIGKILL');
       await state.remove();
     }
