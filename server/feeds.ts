@@ -88,7 +88,7 @@ export function normalValore(value: unknown): string | undefined {
 const quotedChars = 40;
 
 /** A file's text as /health and the log quote it: cut, so that a hostile file cannot fill them. */
-export function quoted(text: string): string {
+function quoted(text: string): string {
   return text.length <= quotedChars ? text : `${text.slice(0, quotedChars - 1)}…`;
 }
 
