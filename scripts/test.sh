@@ -1,9 +1,11 @@
 #!/usr/bin/env bash
-# Every check: types, lint, unit tests, the production build with test settings, the browser tests.
+# Every check: types, lint, unit tests (nginx in front of the built service among them), the production
+# build with test settings, the browser tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/install.sh
 bash scripts/ensure-chromium.sh
+bash scripts/ensure-nginx.sh
 # A PostgreSQL of this run's own on loopback, for the history tests' second engine; stopped on exit.
 pg_dir="$(mktemp -d)"
 trap 'bash scripts/postgres.sh stop "$pg_dir"' EXIT
