@@ -21,10 +21,12 @@ const cacheControl = 'public, max-age=86400';
 // A 256 × 256 PNG in RGBA takes some 260 KB at worst.
 const tileCapBytes = 1024 * 1024;
 
-// The tile folder may sit on a disk that stops answering. Its reads take at most two of libuv's four
-// threads at once, so that the portal polls' DNS lookups, state writes and compressions always find one;
-// a lookup waits at most this long, and a read that outlasts it keeps its thread until it ends.
-const tileReads = pLimit(2);
+// The tile folder may sit on a disk that stops answering. Its reads take at most half of libuv's threads
+// (four unless UV_THREADPOOL_SIZE says otherwise) at once, so that the portal polls' DNS lookups, state
+// writes and compressions always find one; a lookup waits at most this long, and a read that outlasts it
+// keeps its thread until it ends.
+const poolThreads = Number(process.env['UV_THREADPOOL_SIZE']) || 4;
+const tileReads = pLimit(Math.max(1, Math.floor(poolThreads / 2)));
 const lookUpLimitMs = 5_000;
 const waitingAtMost = 1000;
 
