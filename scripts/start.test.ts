@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, expect, test } from 'vitest';
 import { lonLatToPixel, tileSize } from '../server/tiles/tile_grid';
-import { tileAlpha } from '../server/tiles/run_renderer';
+import { tileAlpha } from '../server/tiles/test_helpers/run_renderer';
 
 // `npm start` runs the production chain: the app is built against the tide service's tile port, and the
 // port serves the tiles the renderer made of the simulator's island.

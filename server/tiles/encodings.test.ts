@@ -4,11 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openGeoTiff, type Dem, type HeightUnits } from './dem';
-import { gdalPython, gdalTileMask, hasGdal, noGdal } from './gdal_reference';
+import { gdalPython, gdalTileMask, hasGdal, noGdal } from './test_helpers/gdal_reference';
 import { floodAlpha, tileHeights } from './render';
 import { tileRange, tileSize, type TileRange } from './tile_grid';
 
-// One ground in the encodings real surveys and GIS tools write (server/tiles/encodings.py), each
+// One ground in the encodings real surveys and GIS tools write (test_helpers/encodings.py), each
 // rendered at zoom 15 and held to GDAL's mask of the plain model, or refused with a message that
 // says what to do.
 
@@ -21,7 +21,7 @@ const masks = new Map<string, Uint8Array>();
 beforeAll(async () => {
   if (!hasGdal) return;
   dir = await mkdtemp(join(tmpdir(), 'tiles-encodings-'));
-  execFileSync(gdalPython!, [new URL('./encodings.py', import.meta.url).pathname, dir]);
+  execFileSync(gdalPython!, [new URL('./test_helpers/encodings.py', import.meta.url).pathname, dir]);
   const reference = join(dir, 'reference.tif');
   const dem = await openGeoTiff(reference);
   const [w, n] = dem.projection.inverse(...dem.toModel(-0.5, -0.5));

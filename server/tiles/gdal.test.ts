@@ -2,11 +2,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, test } from 'vitest';
-import { writeFixtureDem } from './fixture_dem';
-import { gdalTileMask, hasGdal, noGdal } from './gdal_reference';
+import { writeFixtureDem } from './test_helpers/fixture_dem';
+import { gdalTileMask, hasGdal, noGdal } from './test_helpers/gdal_reference';
 import { projection } from './projections';
 import { lonLatToPixel, tileSize } from './tile_grid';
-import { runRenderer, tileAlpha } from './run_renderer';
+import { runRenderer, tileAlpha } from './test_helpers/run_renderer';
 
 // The same mask two ways: the renderer's tile, and GDAL warping the model to Web Mercator and
 // thresholding it.

@@ -4,9 +4,9 @@ import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, truncate, writeFile } 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { claimingTiff, writeFixtureDem } from './fixture_dem';
+import { claimingTiff, writeFixtureDem } from './test_helpers/fixture_dem';
 import type { Report } from './report';
-import { runRenderer, runRendererToExit, startRenderer, writtenTiles } from './run_renderer';
+import { runRenderer, runRendererToExit, startRenderer, writtenTiles } from './test_helpers/run_renderer';
 
 // The command line as an operator meets it: refusals as messages with exit code 2, a failure while
 // rendering with 1, and a re-render that replaces the earlier tiles only once it is complete.

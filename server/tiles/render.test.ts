@@ -3,10 +3,10 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { writeFixtureDem, type FixtureDem } from './fixture_dem';
+import { writeFixtureDem, type FixtureDem } from './test_helpers/fixture_dem';
 import { projection } from './projections';
 import { pixelAreaM2, pixelToLat, pixelToLon, tileRange, tileSize } from './tile_grid';
-import { runRenderer, tileAlpha, writtenTiles } from './run_renderer';
+import { runRenderer, tileAlpha, writtenTiles } from './test_helpers/run_renderer';
 
 // Each case runs the command line in a child process, which takes a while on a busy machine.
 const slow = 90_000;

@@ -3,11 +3,11 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
-import type { Report } from './report';
+import type { Report } from '../report';
 
 // Runs the renderer's command line as an operator would, for tests.
 
-const root = new URL('../..', import.meta.url).pathname;
+const root = new URL('../../..', import.meta.url).pathname;
 
 const command = (args: readonly string[]) => [process.execPath, ['--import', 'tsx', 'server/tiles/main.ts', ...args]] as const;
 

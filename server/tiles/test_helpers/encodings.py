@@ -4,7 +4,7 @@ python3 encodings.py DIR [CELLS CELL_M] writes DIR/<name>.tif for every encoding
 beside them, and DIR/vrt.vrt over the reference), all of the same
 ground: heights in metres 1 + 0.6 sin(e / 37) cos(n / 53) (e, n metres east and north of the model's
 centre), with a rectangle of missing ground; 450 cells of 4 m a side unless told. The encodings test reads
-each and compares its tiles with GDAL's; fixtures/ holds five of them from `encodings.py DIR 64 8` (the
+each and compares its tiles with GDAL's; ../fixtures/ holds five of them from `encodings.py DIR 64 8` (the
 reference as plain.tif), for machines without GDAL, and corrupt-block.tif is plain.tif in DEFLATE tiles of 16
 cells with its last block overwritten.
 """

@@ -1,7 +1,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { fromFile } from 'geotiff';
-import { tileSize } from './tile_grid';
+import { tileSize } from '../tile_grid';
 
 // GDAL's own mask of a tile, for tests that hold the renderer to it: the model warped bilinearly onto
 // the tile's Web Mercator pixels, then thresholded by gdal_calc.
