@@ -107,9 +107,9 @@ describe('SQLite faults', () => {
   describe.skipIf(!isRoot)('on a small file system of its own (mounting one needs root)', () => {
     function mounted(size: string): string {
       const dir = mkdtempSync(join(tmpdir(), 'lagomare-mount-'));
-      execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', dir]);
+      execFileSync('/usr/bin/mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', dir]);
       cleanups.push(() => {
-        execFileSync('umount', ['-l', dir]);
+        execFileSync('/usr/bin/umount', ['-l', dir]);
         rmSync(dir, { recursive: true });
       });
       return dir;
@@ -121,10 +121,10 @@ describe('SQLite faults', () => {
       const before = await openAt(place);
       await before.writeReadings(await copyAt(0));
       await before.close();
-      execFileSync('mount', ['-o', 'remount,ro', dir]);
+      execFileSync('/usr/bin/mount', ['-o', 'remount,ro', dir]);
       const store = await opened(place);
       await expectFailure(store, store.writeReadings(await copyAt(10)), 'HistoryReadOnly');
-      execFileSync('mount', ['-o', 'remount,rw', dir]);
+      execFileSync('/usr/bin/mount', ['-o', 'remount,rw', dir]);
       expect(await store.writeReadings(await copyAt(10))).toBe(13);
       expect(await store.readings('01025', 0, start + dayMs)).toHaveLength(2);
     });

@@ -21,7 +21,7 @@ export interface StoredReading {
 
 export type ExtremeKind = 'max' | 'min';
 
-export interface Extreme {
+interface Extreme {
   atMs: number;
   kind: ExtremeKind;
   cm: number;
@@ -105,11 +105,6 @@ export interface History {
   /** Ends the connections; the calls after it fail as HistoryUnavailable. */
   close(): Promise<void>;
 }
-
-/** The default of LAGOMARE_HISTORY_DAYS. */
-export const defaultHistoryDays = 730;
-/** How often the service prunes: the caller keeps the cadence. */
-export const pruneEveryMs = 3_600_000;
 
 const stationId = /^\d{1,16}$/;
 const nameMax = 200;

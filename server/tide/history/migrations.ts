@@ -13,7 +13,7 @@ interface Migration {
   postgres: string;
 }
 
-export const migrations: readonly Migration[] = [
+const migrations: readonly Migration[] = [
   {
     version: 1,
     sqlite: `

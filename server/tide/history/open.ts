@@ -16,7 +16,7 @@ export interface HistoryPlace {
 }
 
 /** Whether a setting's text names a PostgreSQL database. */
-export const isPostgresUrl = (text: string) => /^postgres(ql)?:\/\/./.test(text);
+const isPostgresUrl = (text: string) => /^postgres(ql)?:\/\/./.test(text);
 
 /**
  * The history store for the settings. It opens and migrates at once, and rejects only when the

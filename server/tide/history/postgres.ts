@@ -24,7 +24,7 @@ import { stepsFrom } from './migrations';
 // call, so writes resume by themselves once the server is back.
 
 /** The time limit of a query, on the server (statement_timeout) and on the wire (query_timeout). */
-export const postgresTimeoutMs = 2000;
+const postgresTimeoutMs = 2000;
 
 // SQLSTATE classes and codes (PostgreSQL's appendix A) and what each means to the service.
 function nameOf(code: string): HistoryFailureName {
@@ -252,9 +252,9 @@ class PostgresHistory implements History {
   prune(days: number, nowMs = Date.now()): Promise<{ readings: number; issues: number }> {
     return this.run(true, async () => {
       const cutoff = Math.ceil((nowMs - days * dayMs) / 1000);
-      // Joined to the stations, so that each delete walks one station's key range, not the table.
+      // Each station named, so that the delete walks the key's ranges, not the whole table.
       const readings = await this.pool.query(
-        'DELETE FROM readings r USING stations s WHERE r.station_id = s.station_id AND r.at < to_timestamp($1)',
+        'DELETE FROM readings WHERE station_id = ANY (ARRAY(SELECT station_id FROM stations)) AND at < to_timestamp($1)',
         [cutoff],
       );
       const issues = await this.pool.query('DELETE FROM forecast_issues WHERE issued < to_timestamp($1)', [cutoff]);

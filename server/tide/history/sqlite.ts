@@ -27,9 +27,12 @@ import { stepsFrom } from './migrations';
 // that is why it is short.
 
 /** How long a write waits for another process's lock. */
-export const sqliteBusyMs = 250;
+const sqliteBusyMs = 250;
 
 type Db = Database.Database;
+
+// About 16 MB of WAL: ten hours of polls, were prune never called.
+const walPagesMax = 4000;
 
 // A system call's failure (opening the folder or the file), as Node names it.
 const errno = /^E[A-Z]+$/;
@@ -108,7 +111,10 @@ function openFile(file: string, busyMs: number): { db: Db; statements: Statement
     // In WAL, NORMAL loses no committed transaction when the process dies; only a power cut may lose
     // the last ones, never the file's integrity.
     db.pragma('synchronous = NORMAL');
-    // The WAL is checkpointed into the file as it goes; this keeps it from staying large after a burst.
+    // The WAL is copied into the file by prune (hourly), off the polls' writes, which a checkpoint every
+    // thousand pages (SQLite's default) would hold up several milliseconds; this bound is for a caller
+    // that never prunes. The size limit keeps the WAL from staying large after a checkpoint.
+    db.pragma(`wal_autocheckpoint = ${walPagesMax}`);
     db.pragma('journal_size_limit = 8388608');
     migrate(db);
     return { db, statements: prepared(db) };
@@ -258,10 +264,11 @@ class SqliteHistory implements History {
     });
   }
 
+  /** Also copies the WAL into the file, which the polls' writes leave to it. */
   prune(days: number, nowMs = Date.now()): Promise<{ readings: number; issues: number }> {
     return this.run(true, (s, db) => {
       const cutoff = ceilSeconds(nowMs - days * dayMs);
-      return db.transaction(() => {
+      const removed = db.transaction(() => {
         // Station by station, so each delete walks the key's own range rather than the whole table.
         let readings = 0;
         for (const { station_id } of s.stationIds.all() as Array<{ station_id: string }>) {
@@ -270,6 +277,8 @@ class SqliteHistory implements History {
         s.pruneExtremes.run(cutoff);
         return { readings, issues: s.pruneIssues.run(cutoff).changes };
       }).immediate();
+      db.pragma('wal_checkpoint(PASSIVE)');
+      return removed;
     });
   }
 
