@@ -9,12 +9,13 @@ import pidusage from 'pidusage';
 import { startSimulator } from '../../sim/server';
 import { median, printTable, type Figure } from './table';
 
-// `npm run bench:server`: requests per second and p99 latency of the tide service's /marea and
-// /previsioni, plain, gzip and brotli as clients ask for them, each beside a bare node:http server
-// sending the same stored answer, headers and bytes (picked by path and Accept-Encoding), each in a
-// process of its own, with autocannon at 100 connections on four threads. The two take turns, each going
-// first in every other round, and a row's ratio is the median of its rounds' ratios: this machine's
-// speed moves from minute to minute, and each service round is compared with the bare round beside it.
+// `npm run bench:server`: requests per second and p99 latency of the tide service's /marea,
+// /previsioni and a cached /astronomica?giorni=31, plain, gzip and brotli as clients ask for them, each
+// beside a bare node:http server sending the same stored answer, headers and bytes (picked by path and
+// Accept-Encoding), each in a process of its own, with autocannon at 100 connections on four threads.
+// The two take turns, each going first in every other round, and a row's ratio is the median of its
+// rounds' ratios: this machine's speed moves from minute to minute, and each service round is compared
+// with the bare round beside it.
 // Each row also gives the CPU time each listener spent per answer, which a busy machine moves less than
 // the rate; a last row loads a second bare server beside the first, the same way, to show how far apart
 // this machine puts two copies of one server. It exits 0 whatever the figures say, and 1 when a listener
@@ -25,7 +26,8 @@ const connections = 100;
 const workers = 4;
 const seconds = Number(process.env.BENCH_SECONDS ?? 3);
 const rounds = 6;
-const paths = ['/marea', '/previsioni'] as const;
+// The astronomical month is the largest stored answer the service computes itself.
+const paths = ['/marea', '/previsioni', '/astronomica?giorni=31'] as const;
 const encodings = [
   { name: 'plain', header: undefined },
   { name: 'gzip', header: 'gzip' },

@@ -6,7 +6,7 @@ import type { Datum } from '../tide/astronomy/datum';
 import { credit, predictSpan, romeIso, stepMs, veniceDate, veniceDays } from '../tide/astronomy/predict';
 
 // The astronomical tide is the same for a date and a length whoever asks, so each answer is made once
-// and kept in its stored forms; a bound on how many are kept stops made-up dates filling the memory.
+// and kept in its stored forms; a bound on how many are kept stops made-up queries filling the memory.
 
 const firstDate = '1990-01-01';
 const lastDate = '2100-12-31';
@@ -54,14 +54,39 @@ function bodyOf(da: string, giorni: number, datum: Datum): Body {
   return { bytes, contentType: 'application/json; charset=utf-8', etag: `"${createHash('sha1').update(bytes).digest('base64url')}"` };
 }
 
-/** What /astronomica answers to a request's URL: a 400's reason, or the answer's key, its body's maker and its max-age. */
-export function astronomicaAnswer(url: string, datum: Datum, nowMs: number): { error: string } | { key: string; body: () => Body; maxAgeS: number } {
+// Venice's date now and when it ends, worked out again only when the day turns: luxon's zone arithmetic
+// would cost a stored answer several times its own time.
+let today = { date: '', startMs: Infinity, endMs: -Infinity };
+
+function veniceToday(nowMs: number): typeof today {
+  if (nowMs < today.startMs || nowMs >= today.endMs) {
+    const date = veniceDate(nowMs);
+    today = { date, ...veniceDays(date, 1)! };
+  }
+  return today;
+}
+
+/** Today's answer, asked for as today, must not outlive the day. */
+const maxAgeOf = (byDefault: boolean, nowMs: number) => (byDefault ? Math.min(maxAge, (veniceToday(nowMs).endMs - nowMs) / 1000) : maxAge);
+
+/** What /astronomica answers to a request's URL: a 400's reason, or the date read, its body's maker and its max-age. */
+export function astronomicaAnswer(
+  url: string,
+  datum: Datum,
+  nowMs: number,
+): { error: string } | { da: string; byDefault: boolean; body: () => Body; maxAgeS: number } {
   const query = readQuery(url);
   if ('error' in query) return query;
-  const da = query.da ?? veniceDate(nowMs);
-  // Today's answer, asked for as today, must not outlive the day.
-  const maxAgeS = query.da === undefined ? Math.min(maxAge, (veniceDays(da, 1)!.endMs - nowMs) / 1000) : maxAge;
-  return { key: `${da}/${query.giorni}/${datum.cm}/${datum.source}`, body: () => bodyOf(da, query.giorni, datum), maxAgeS };
+  const byDefault = query.da === undefined;
+  const da = query.da ?? veniceToday(nowMs).date;
+  return { da, byDefault, body: () => bodyOf(da, query.giorni, datum), maxAgeS: maxAgeOf(byDefault, nowMs) };
+}
+
+interface Kept {
+  forms: Forms;
+  da: string;
+  byDefault: boolean;
+  datum: Datum;
 }
 
 /**
@@ -69,19 +94,20 @@ export function astronomicaAnswer(url: string, datum: Datum, nowMs: number): { e
  * date (default today), heights on the tide gauge's zero; 400 for any other query.
  */
 export const astronomicaRoute: FastifyPluginAsync<{ datum: () => Datum }> = async (app, { datum }) => {
-  // Oldest first: a hit moves its answer to the end.
-  const kept = new Map<string, Forms>();
+  // By the request's URL, so that a repeated request reads nothing of its query; oldest first.
+  const kept = new Map<string, Kept>();
   app.get('/astronomica', (request, reply) => {
-    const answer = astronomicaAnswer(request.url, datum(), Date.now());
-    if ('error' in answer) return noStore(reply, 400, { error: answer.error });
-    let forms = kept.get(answer.key);
-    if (forms === undefined) {
-      forms = formsOf(answer.body());
-      if (kept.size >= keptAnswers) kept.delete(kept.keys().next().value!);
-    } else {
-      kept.delete(answer.key);
+    const now = Date.now();
+    const used = datum();
+    const hit = kept.get(request.url);
+    if (hit !== undefined && hit.datum.cm === used.cm && hit.datum.source === used.source && (!hit.byDefault || hit.da === veniceToday(now).date)) {
+      return sendForms(request, reply, hit.forms, maxAgeOf(hit.byDefault, now));
     }
-    kept.set(answer.key, forms);
+    const answer = astronomicaAnswer(request.url, used, now);
+    if ('error' in answer) return noStore(reply, 400, { error: answer.error });
+    if (hit === undefined && kept.size >= keptAnswers) kept.delete(kept.keys().next().value!);
+    const forms = formsOf(answer.body());
+    kept.set(request.url, { forms, da: answer.da, byDefault: answer.byDefault, datum: used });
     return sendForms(request, reply, forms, answer.maxAgeS);
   });
 };
