@@ -24,8 +24,9 @@ const config: KnipConfig = {
   ],
   // The font faces are read from their packages by the build plugin and theme.css, not imported.
   ignoreDependencies: ['@fontsource/nunito', '@fortawesome/fontawesome-free'],
-  // GDAL's tools are optional: the tile bench and one test run them only where they are installed.
-  ignoreBinaries: ['gdal2tiles.py', 'gdal_calc.py', 'gdalwarp'],
+  // GDAL's tools are optional: the tile bench and one test run them only where they are installed;
+  // so is systemd's checker of units.
+  ignoreBinaries: ['gdal2tiles.py', 'gdal_calc.py', 'gdalwarp', 'systemd-analyze'],
 };
 
 export default config;
