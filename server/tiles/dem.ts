@@ -1,9 +1,10 @@
 import { closeSync, existsSync, fstatSync, openSync, readSync } from 'node:fs';
 import { fromArrayBuffer, GeoTIFF, type GeoTIFFImage } from 'geotiff';
-import { blockHeightBytes, blockHeightsLimit, blockReader, decoderOf, DemFailure, type Cells, type CellFormat, type Spare } from './dem_blocks';
+import { blockHeightBytes, blockHeightsLimit, blockReader, decoderOf, type Cells, type CellFormat, type Spare } from './dem_blocks';
 import { checkDirectories } from './dem_header';
 import { bandOf, metresPerUnit, nodataValue, type Band } from './dem_metadata';
 import { blockTable, type BlockTable } from './dem_tables';
+import { DemFailure, type Dem, type GeoTransform, type HeightUnits } from './dem_types';
 import { projection, type Projection } from './projections';
 
 // An elevation model read window by window, so that memory stays bounded whatever the raster's size.
@@ -11,28 +12,8 @@ import { projection, type Projection } from './projections';
 // unit, else as stored), NaN where the model has none; an encoding that cannot be read right is refused
 // with a message that says how to rewrite it.
 
-export type HeightUnits = 'm' | 'cm';
-
-/** GDAL's geotransform: the model coordinates of the raster point (u, v), counted from the raster's
- *  top-left corner in cells, are x = t[0] + u·t[1] + v·t[2], y = t[3] + u·t[4] + v·t[5]. */
-export type GeoTransform = readonly [number, number, number, number, number, number];
-
-/** A raster's cells are addressed by fractional (column, row) where (0, 0) is the first cell's centre. */
-export interface Dem {
-  readonly width: number;
-  readonly height: number;
-  /** Model coordinates to cell coordinates. */
-  toCell(x: number, y: number): [number, number];
-  /** Cell coordinates to model coordinates. */
-  toModel(col: number, row: number): [number, number];
-  readonly projection: Projection;
-  /** Fills `into` with the heights of the window [col0, col1) × [row0, row1), row by row; NaN where the
-   *  model has no height (nodata, masked, transparent). */
-  read(col0: number, row0: number, col1: number, row1: number, into: Float32Array): Promise<void>;
-  /** Fills `into[k]` with the height of the cell (cols[k], rows[k]) for k below `count`, as `read`
-   *  would: for samples many cells apart, which need only a few cells of each block. */
-  readCells(cols: Int32Array, rows: Int32Array, count: number, into: Float32Array): Promise<void>;
-}
+// Users of a model take its shape from here; the reader's own parts, from dem_types.ts.
+export type { Dem, GeoTransform, HeightUnits } from './dem_types';
 
 type Source = Parameters<typeof GeoTIFF.fromSource>[0];
 interface Slice {

@@ -1,12 +1,9 @@
-import { getDecoder, type GeoTIFFImage, type Pool } from 'geotiff';
-import type { Dem } from './dem';
+import { getDecoder, type GeoTIFFImage } from 'geotiff';
+import { DemFailure, type Dem } from './dem_types';
+import { boundParameters, type BoundParameters } from './geotiff_parameters';
 import { lercWithMask } from './lerc_mask';
 
 // The blocks of a GeoTIFF decoded once into float32 heights, and windows copied out of them.
-
-export class DemFailure extends Error {
-  override readonly name = 'DemFailure';
-}
 
 export type CellFormat = 'Uint8' | 'Int8' | 'Uint16' | 'Int16' | 'Uint32' | 'Int32' | 'Float32' | 'Float64';
 
@@ -43,35 +40,22 @@ const compressionNames: Readonly<Record<number, string>> = {
   34677: 'SGILOG24', 34712: 'JPEG 2000', 34887: 'LERC', 34925: 'LZMA', 50000: 'ZSTD', 50001: 'WebP', 50002: 'JPEG XL',
 };
 
-class Captured {
-  constructor(
-    readonly compression: number,
-    readonly parameters: Parameters<typeof getDecoder>[1],
-  ) {}
-}
-
 /** The image's decoder, made once. geotiff would import the decoder module anew for every read, a
- *  round trip per block under a module loader; its parameters are private, so a read is started only
- *  to catch them as geotiff binds them, and stopped there. */
+ *  round trip per block under a module loader; its parameters are private, and geotiff_parameters.ts
+ *  catches them. */
 export async function decoderOf(image: GeoTIFFImage, label: string, rewrite: string): Promise<BlockDecoder> {
   const compression = Number(image.fileDirectory.getValue('Compression') ?? 1);
   const named = `${compressionNames[compression] ?? 'unknown'} (${compression})`;
   const refuse = (why: unknown) =>
     new DemFailure(`${label}: its compression ${named} cannot be decoded here (${why instanceof Error ? why.message : String(why)}); rewrite it: ${rewrite}`);
-  const capture = {
-    bindParameters: (code: number, parameters: Parameters<typeof getDecoder>[1]) => {
-      throw new Captured(code, parameters);
-    },
-  };
-  let captured: Captured | undefined;
+  let captured: BoundParameters | undefined;
   try {
-    await image.readRasters({ window: [0, 0, 1, 1], samples: [0], pool: capture as unknown as Pool });
+    captured = await boundParameters(image);
   } catch (error) {
-    if (!(error instanceof Captured)) throw refuse(error);
-    captured = error;
+    throw refuse(error);
   }
   if (captured === undefined) throw refuse('no decoder');
-  const parameters = { ...captured.parameters } as Parameters<typeof getDecoder>[1] & { predictor?: number };
+  const parameters = { ...captured.parameters };
   // geotiff refuses the horizontal predictor on 64-bit cells, which GDAL writes of Float64 models.
   const bits = image.getBitsPerSample(0);
   const handPredictor = parameters.predictor === 2 && (bits === 64 || (!image.littleEndian && bits > 8));

@@ -1,4 +1,4 @@
-import { DemFailure } from './dem_blocks';
+import { DemFailure } from './dem_types';
 
 // The TIFF directories checked on the file's own bytes before geotiff parses them: geotiff sizes its
 // arrays by the counts a file claims, so that a 1 KB file claiming a table of a billion entries would

@@ -1,5 +1,5 @@
 import type { GeoTIFFImage } from 'geotiff';
-import { DemFailure } from './dem_blocks';
+import { DemFailure } from './dem_types';
 
 // Where an image's blocks lie in the file, and how many bytes each takes (0: never written).
 
