@@ -66,7 +66,7 @@ describe('SQLite faults', () => {
       (dir: string) => rmSync(join(dir, historyFileName)),
     ],
   ] as const)('with %s: the start goes on, calls fail typed, and the next call after the repair works', async (_case, name, breakIt, repair) => {
-    const place = await sqlitePlace();
+    const place = { ...(await sqlitePlace()) };
     place.stateDir = join(place.stateDir, 'state');
     breakIt(place.stateDir);
     const store = await opened(place);
