@@ -62,6 +62,20 @@ describe('settings', () => {
     ]);
   });
 
+  it.each([
+    [{}, '+01:00', '+01:00'],
+    [{ LAGOMARE_SOURCE_TZ: 'Europe/Rome' }, 'Europe/Rome', 'Europe/Rome'],
+    [{ LAGOMARE_SOURCE_TZ: 'Europe/Rome', LAGOMARE_LEVEL_TZ: '+01:00' }, '+01:00', 'Europe/Rome'],
+    [{ LAGOMARE_FORECAST_TZ: 'Europe/Rome', LAGOMARE_LEVEL_TZ: ' ' }, '+01:00', 'Europe/Rome'],
+  ])('give each file its zone, LAGOMARE_SOURCE_TZ standing for an unset one: %j', (env, levelTz, forecastTz) => {
+    expect(readSettings(env)).toMatchObject({ levelTz, forecastTz });
+  });
+
+  it('refuse a zone of either file by its own name', () => {
+    expect(() => readSettings({ LAGOMARE_FORECAST_TZ: 'Europe/Venezia' })).toThrow(/^LAGOMARE_FORECAST_TZ: /);
+    expect(helpText()).toMatch(/LAGOMARE_LEVEL_TZ .*default LAGOMARE_SOURCE_TZ, else \+01:00/);
+  });
+
   it('list every variable in the help', () => {
     const help = helpText();
     for (const name of [
