@@ -212,28 +212,31 @@ function maskBlocks(mask: MaskImage, blockWidth: number, blockHeight: number): (
   };
 }
 
-/** Windows assembled from decoded blocks of the file, the latest of them kept: neighbouring tiles share
- *  blocks, and copying whole block rows is far quicker than geotiff's cell-by-cell window reads. */
-export function blockReader(
+/** Where the blocks of an image lie: `across` blocks to a row of the raster. */
+interface BlockGrid {
+  blockWidth: number;
+  blockHeight: number;
+  across: number;
+}
+
+/** A decoded block's raw values; `done` hands its bytes back once they are spent. */
+type RawBlocks = (bx: number, by: number) => Promise<RawBlock & { done(): void }>;
+
+/** Each block's raw values, with its alpha, whether interleaved or a plane of its own, and its masks. */
+function rawBlocks(
   image: GeoTIFFImage,
+  grid: BlockGrid,
   byteCounts: ArrayLike<number>,
   decoding: BlockDecoder,
   cells: Cells,
   mask: MaskImage | undefined,
   spare: Spare,
-): Pick<Dem, 'read' | 'readCells'> {
-  const blockWidth = image.getTileWidth();
-  const blockHeight = image.getTileHeight();
+): RawBlocks {
+  const { blockWidth, blockHeight, across } = grid;
   const maskBlock = mask && maskBlocks(mask, blockWidth, blockHeight);
-  const across = Math.ceil(image.getWidth() / blockWidth);
   const separate = image.planarConfiguration === 2;
   const samples = cells.alpha && !separate ? 2 : 1;
-  const blockBytes = blockHeightBytes(image);
-  const limit = Math.max(1, Math.min(Math.max(8, Math.floor(cachedBytes / blockBytes)), Math.floor(cacheCeiling / blockBytes)));
-  const cache = new Map<number, Promise<Float32Array>>();
-
-  /** A block's raw values; `done` hands its bytes back once they are spent. */
-  const decodeRaw = async (bx: number, by: number): Promise<RawBlock & { done(): void }> => {
+  return async (bx, by) => {
     const sparse = byteCounts[by * across + bx] === 0;
     const [own, alpha, masked] = await Promise.all([
       sparse ? undefined : image.getTileOrStrip(bx, by, 0, decoding.decoder as never),
@@ -259,114 +262,176 @@ export function blockReader(
     const alphaMask = Uint8Array.from(alphaValues, (a) => (a === 0 ? 0 : 1));
     return { raw, samples: 1, cells: { ...cells, alpha: false }, mask: both(alphaMask, held), done };
   };
+}
 
-  const decode = async (bx: number, by: number): Promise<Float32Array> => {
-    const block = await decodeRaw(bx, by);
-    const heights = toHeights(block, spare);
-    block.done();
-    return heights;
-  };
+/** The decoded blocks kept, the latest used last, and the reads in flight over them. */
+interface BlockCache {
+  /** The block's heights if kept, leaving the order as it is. */
+  peek(key: number): Promise<Float32Array> | undefined;
+  /** The block's heights, decoded if not kept, and now the latest used. */
+  take(key: number, decode: () => Promise<Float32Array>): Promise<Float32Array>;
+  /** Runs a read, counted among those in flight. */
+  counted(read: () => Promise<void>): Promise<void>;
+}
+
+function blockCache(blockBytes: number, spare: Spare): BlockCache {
+  const limit = Math.max(1, Math.min(Math.max(8, Math.floor(cachedBytes / blockBytes)), Math.floor(cacheCeiling / blockBytes)));
+  const cache = new Map<number, Promise<Float32Array>>();
   let reading = 0;
-
-  const block = (bx: number, by: number) => {
-    const key = by * across + bx;
-    let found = cache.get(key);
-    if (found !== undefined) {
-      cache.delete(key);
-    } else {
-      found = decode(bx, by);
-      if (cache.size >= limit) {
-        const oldest = cache.keys().next().value!;
-        const evicted = cache.get(oldest)!;
-        cache.delete(oldest);
-        // Only a lone read may hand the block on: another read in flight could still be copying it.
-        if (reading === 1) void evicted.then((cells) => keep(spare.heights, cells));
+  return {
+    peek: (key) => cache.get(key),
+    take: (key, decode) => {
+      let found = cache.get(key);
+      if (found !== undefined) {
+        cache.delete(key);
+      } else {
+        found = decode();
+        if (cache.size >= limit) {
+          const oldest = cache.keys().next().value!;
+          const evicted = cache.get(oldest)!;
+          cache.delete(oldest);
+          // Only a lone read may hand the block on: another read in flight could still be copying it.
+          if (reading === 1) void evicted.then((cells) => keep(spare.heights, cells));
+        }
       }
-    }
-    cache.set(key, found);
-    return found;
+      cache.set(key, found);
+      return found;
+    },
+    counted: async (read) => {
+      reading++;
+      try {
+        await read();
+      } finally {
+        reading--;
+      }
+    },
   };
+}
 
-  const read: Dem['read'] = async (col0, row0, col1, row1, out) => {
-    reading++;
-    try {
-      await copyWindow(col0, row0, col1, row1, out);
-    } finally {
-      reading--;
-    }
-  };
-  const readCells: Dem['readCells'] = async (cols, rows, count, out) => {
-    reading++;
-    try {
-      await copyCells(cols, rows, count, out);
-    } finally {
-      reading--;
-    }
-  };
+/** Windows assembled from decoded blocks of the file, the latest of them kept: neighbouring tiles share
+ *  blocks, and copying whole block rows is far quicker than geotiff's cell-by-cell window reads. */
+export function blockReader(
+  image: GeoTIFFImage,
+  byteCounts: ArrayLike<number>,
+  decoding: BlockDecoder,
+  cells: Cells,
+  mask: MaskImage | undefined,
+  spare: Spare,
+): Pick<Dem, 'read' | 'readCells'> {
+  const [blockWidth, blockHeight] = [image.getTileWidth(), image.getTileHeight()];
+  const grid: BlockGrid = { blockWidth, blockHeight, across: Math.ceil(image.getWidth() / blockWidth) };
+  const raw = rawBlocks(image, grid, byteCounts, decoding, cells, mask, spare);
+  const cache = blockCache(blockHeightBytes(image), spare);
+  const block = (bx: number, by: number) =>
+    cache.take(by * grid.across + bx, async () => {
+      const decoded = await raw(bx, by);
+      const heights = toHeights(decoded, spare);
+      decoded.done();
+      return heights;
+    });
   /** Cell indices grouped by block, reused from call to call. */
   const spareOrders: Int32Array[] = [];
-  return { read, readCells };
-
-  async function copyWindow(col0: number, row0: number, col1: number, row1: number, out: Float32Array): Promise<void> {
-    const width = col1 - col0;
-    for (let by = Math.floor(row0 / blockHeight); by * blockHeight < row1; by++) {
-      for (let bx = Math.floor(col0 / blockWidth); bx * blockWidth < col1; bx++) {
-        const heights = await block(bx, by);
-        const from = Math.max(col0, bx * blockWidth);
-        const to = Math.min(col1, (bx + 1) * blockWidth);
-        for (let row = Math.max(row0, by * blockHeight); row < Math.min(row1, (by + 1) * blockHeight); row++) {
-          const at = (row - by * blockHeight) * blockWidth - bx * blockWidth;
-          out.set(heights.subarray(at + from, at + to), (row - row0) * width + (from - col0));
+  return {
+    read: (col0, row0, col1, row1, out) => cache.counted(() => copyWindow(grid, block, col0, row0, col1, row1, out)),
+    readCells: (cols, rows, count, out) =>
+      cache.counted(async () => {
+        if (count === 0) return;
+        const order = (spareOrders.at(-1)?.length ?? 0) >= count ? spareOrders.pop()! : new Int32Array(count);
+        try {
+          await copyCells(grid, cache, raw, { cols, rows, count, order }, out);
+        } finally {
+          spareOrders.push(order);
         }
+      }),
+  };
+}
+
+/** Copies the window [col0, col1) × [row0, row1) out of the blocks it covers, a block row at a time. */
+async function copyWindow(
+  { blockWidth, blockHeight }: BlockGrid,
+  block: (bx: number, by: number) => Promise<Float32Array>,
+  col0: number,
+  row0: number,
+  col1: number,
+  row1: number,
+  out: Float32Array,
+): Promise<void> {
+  const width = col1 - col0;
+  for (let by = Math.floor(row0 / blockHeight); by * blockHeight < row1; by++) {
+    for (let bx = Math.floor(col0 / blockWidth); bx * blockWidth < col1; bx++) {
+      const heights = await block(bx, by);
+      const from = Math.max(col0, bx * blockWidth);
+      const to = Math.min(col1, (bx + 1) * blockWidth);
+      for (let row = Math.max(row0, by * blockHeight); row < Math.min(row1, (by + 1) * blockHeight); row++) {
+        const at = (row - by * blockHeight) * blockWidth - bx * blockWidth;
+        out.set(heights.subarray(at + from, at + to), (row - row0) * width + (from - col0));
       }
     }
   }
+}
 
-  /** Each block the cells fall in is decoded once; one not in the cache has only those cells converted,
-   *  not cached: where a tile's pixels lie many cells apart, whole blocks would cost far more than the
-   *  pixels need. */
-  async function copyCells(cols: Int32Array, rows: Int32Array, count: number, out: Float32Array): Promise<void> {
-    if (count === 0) return;
-    let bx0 = Infinity;
-    let bx1 = -Infinity;
-    let by0 = Infinity;
-    let by1 = -Infinity;
-    for (let k = 0; k < count; k++) {
-      const bx = Math.floor(cols[k]! / blockWidth);
-      const by = Math.floor(rows[k]! / blockHeight);
-      if (bx < bx0) bx0 = bx;
-      if (bx > bx1) bx1 = bx;
-      if (by < by0) by0 = by;
-      if (by > by1) by1 = by;
-    }
-    const spanX = bx1 - bx0 + 1;
-    const keyOf = (k: number) => (Math.floor(rows[k]! / blockHeight) - by0) * spanX + Math.floor(cols[k]! / blockWidth) - bx0;
-    // A counting sort of the cells by block.
-    const starts = new Int32Array(spanX * (by1 - by0 + 1) + 1);
-    for (let k = 0; k < count; k++) starts[keyOf(k) + 1]!++;
-    for (let b = 1; b < starts.length; b++) starts[b]! += starts[b - 1]!;
-    const next = starts.slice(0, -1);
-    const order = (spareOrders.at(-1)?.length ?? 0) >= count ? spareOrders.pop()! : new Int32Array(count);
-    try {
-      for (let k = 0; k < count; k++) order[next[keyOf(k)]!++] = k;
-      for (let b = 0; b + 1 < starts.length; b++) {
-        if (starts[b] === starts[b + 1]) continue;
-        const bx = bx0 + (b % spanX);
-        const by = by0 + Math.floor(b / spanX);
-        const at = (k: number) => (rows[k]! - by * blockHeight) * blockWidth + cols[k]! - bx * blockWidth;
-        const cached = cache.get(by * across + bx);
-        if (cached !== undefined) {
-          const heights = await cached;
-          for (let j = starts[b]!; j < starts[b + 1]!; j++) out[order[j]!] = heights[at(order[j]!)]!;
-        } else {
-          const raw = await decodeRaw(bx, by);
-          const nodata = nodataOf(raw.cells);
-          for (let j = starts[b]!; j < starts[b + 1]!; j++) out[order[j]!] = heightOf(raw, nodata, at(order[j]!));
-          raw.done();
-        }
-      }
-    } finally {
-      spareOrders.push(order);
+/** The cells asked for, and `order`, room for their indices grouped by block. */
+interface CellList {
+  cols: Int32Array;
+  rows: Int32Array;
+  count: number;
+  order: Int32Array;
+}
+
+/** The span of blocks the cells fall in, from (bx0, by0), `spanX` blocks wide; the cells of its block b
+ *  (counted row by row) are order[starts[b]] up to order[starts[b + 1]]. */
+interface CellGroups {
+  bx0: number;
+  by0: number;
+  spanX: number;
+  starts: Int32Array;
+}
+
+/** Groups the cells' indices by block into `order`, by a counting sort. */
+function groupByBlock({ blockWidth, blockHeight }: BlockGrid, { cols, rows, count, order }: CellList): CellGroups {
+  let bx0 = Infinity;
+  let bx1 = -Infinity;
+  let by0 = Infinity;
+  let by1 = -Infinity;
+  for (let k = 0; k < count; k++) {
+    const bx = Math.floor(cols[k]! / blockWidth);
+    const by = Math.floor(rows[k]! / blockHeight);
+    if (bx < bx0) bx0 = bx;
+    if (bx > bx1) bx1 = bx;
+    if (by < by0) by0 = by;
+    if (by > by1) by1 = by;
+  }
+  const spanX = bx1 - bx0 + 1;
+  const keyOf = (k: number) => (Math.floor(rows[k]! / blockHeight) - by0) * spanX + Math.floor(cols[k]! / blockWidth) - bx0;
+  const starts = new Int32Array(spanX * (by1 - by0 + 1) + 1);
+  for (let k = 0; k < count; k++) starts[keyOf(k) + 1]!++;
+  for (let b = 1; b < starts.length; b++) starts[b]! += starts[b - 1]!;
+  const next = starts.slice(0, -1);
+  for (let k = 0; k < count; k++) order[next[keyOf(k)]!++] = k;
+  return { bx0, by0, spanX, starts };
+}
+
+/** Each block the cells fall in is decoded once; one not in the cache has only those cells converted,
+ *  not cached: where a tile's pixels lie many cells apart, whole blocks would cost far more than the
+ *  pixels need. */
+async function copyCells(grid: BlockGrid, cache: BlockCache, raw: RawBlocks, cells: CellList, out: Float32Array): Promise<void> {
+  const { blockWidth, blockHeight, across } = grid;
+  const { cols, rows, order } = cells;
+  const { bx0, by0, spanX, starts } = groupByBlock(grid, cells);
+  for (let b = 0; b + 1 < starts.length; b++) {
+    if (starts[b] === starts[b + 1]) continue;
+    const bx = bx0 + (b % spanX);
+    const by = by0 + Math.floor(b / spanX);
+    const at = (k: number) => (rows[k]! - by * blockHeight) * blockWidth + cols[k]! - bx * blockWidth;
+    const cached = cache.peek(by * across + bx);
+    if (cached !== undefined) {
+      const heights = await cached;
+      for (let j = starts[b]!; j < starts[b + 1]!; j++) out[order[j]!] = heights[at(order[j]!)]!;
+    } else {
+      const block = await raw(bx, by);
+      const nodata = nodataOf(block.cells);
+      for (let j = starts[b]!; j < starts[b + 1]!; j++) out[order[j]!] = heightOf(block, nodata, at(order[j]!));
+      block.done();
     }
   }
 }
