@@ -84,7 +84,7 @@ describe('a saved copy whose time cannot be checked', () => {
     await writeFile(join(dir, 'wind.json'), JSON.stringify({ bodyBase64: Buffer.from(windBody).toString('base64'), readAt }));
   };
 
-  // The portal's first read hangs until its 2 s limit: a long period sees it fail first, a short one
+  // The portal's first read hangs until its time limit: a long period sees it fail first, a short one
   // sees three periods pass first.
   it.each([
     { name: 'until the first read fails', period: '600', error: { name: 'Timeout' } },
@@ -93,12 +93,13 @@ describe('a saved copy whose time cannot be checked', () => {
     const { sim, dir } = await setUp();
     await save(dir, Date.now() + 86_400_000);
     sim.control.set('vento', { hang: true });
-    running = await startService(sim, dir, { LAGOMARE_POLL_WIND_S: period });
+    // 5 s: room for the checks while the read hangs, on a busy machine too.
+    running = await startService(sim, dir, { LAGOMARE_POLL_WIND_S: period, LAGOMARE_READ_TIMEOUT_S: '5' });
     if (error !== null) {
       expect(await windStatus()).toBe(200);
       expect(await wind()).toMatchObject({ ok: true, ageS: null, lastGoodRead: null, ageUnknown: true });
     }
-    await expect.poll(windStatus, { timeout: 5000 }).toBe(503);
+    await expect.poll(windStatus, { timeout: 10_000 }).toBe(503);
     expect(await wind()).toMatchObject({ ok: false, ageS: null, lastGoodRead: null, ageUnknown: true, lastError: error });
   });
 
