@@ -28,6 +28,8 @@ const maxClients = 100_000;
 export function clientKey(ip: string): string {
   // An IPv4 address never holds a colon: cheaper than parsing every address.
   if (!ip.includes(':')) return ip;
+  // What a trusted proxy names in X-Forwarded-For may be no address at all: counted as it is.
+  if (!Address6.isValid(ip)) return ip;
   const address = new Address6(ip);
   if (address.isMapped4()) return address.to4().correctForm();
   return new Address6(`${ip}/64`).startAddress().correctForm();

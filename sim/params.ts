@@ -12,8 +12,8 @@ interface ServiceParams {
    * time of the request); the reading's instant as a text sent as it is ("data_iso"), or null to leave it out.
    */
   marea: { level?: number; readingAt?: number; dataIso?: string | null };
-  /** A fixed list, and the time in epoch milliseconds that its minutes count from. */
-  previsioni: { forecasts?: readonly FixedForecast[]; now?: number };
+  /** A fixed list, the time in epoch milliseconds that its minutes count from, and its issue time (epoch ms). */
+  previsioni: { forecasts?: readonly FixedForecast[]; now?: number; issuedAt?: number };
   /**
    * A fixed list of stations or a count of modelled ones, a form of the file (the modelled stations without
    * positions), and the charset of the answer (null: none named).
@@ -21,11 +21,12 @@ interface ServiceParams {
   vento: { stations?: readonly FixedStation[]; count?: number; variant?: VentoVariant; charset?: string | null };
   /** A body that is not a JPEG. */
   chart: { corrupt?: boolean };
-  tiles: Record<never, never>;
+  /** A status (503: no render) that the flood overlay's tiles answer with, the base map's still served. */
+  tiles: { overlayStatus?: number };
   /** The portal's level file: Punta Salute's level (cm), the readings' time (epoch ms), a form seen on the portal. */
   livello: { level?: number; readingAt?: number; variant?: LivelloVariant };
   /** The portal's forecast file: a fixed list, and the time in epoch milliseconds that it counts from. */
-  previsione: { forecasts?: readonly FixedForecast[]; now?: number };
+  previsione: { forecasts?: readonly FixedForecast[]; now?: number; issuedAt?: number };
 }
 
 export type ServiceName = keyof ServiceParams;

@@ -16,15 +16,16 @@ function fixedExtremes(fixed: readonly FixedForecast[], now: number) {
 
 /**
  * GET previsione.json at the portal's path: the model's extremes of the next 48 hours, times in the
- * portal's fixed UTC+1. Parameters: `now` (ms since 1970) to move the base time, `forecasts` (a list of
- * FixedForecast; a text `at` is sent as it is) to answer those instead.
+ * portal's fixed UTC+1, issued on the hour. Parameters: `now` (ms since 1970) to move the base time,
+ * `forecasts` (a list of FixedForecast; a text `at` is sent as it is) to answer those instead, `issuedAt`
+ * (ms since 1970) for the issue time.
  */
 export const previsione: Service = {
   name: 'previsione',
   matches: (path) => path === forecastPath,
   answer: (_path, params) => {
     const now = typeof params.now === 'number' ? params.now : Date.now();
-    const issued = portalText(Math.floor(now / 3_600_000) * 3_600_000);
+    const issued = portalText(typeof params.issuedAt === 'number' ? params.issuedAt : Math.floor(now / 3_600_000) * 3_600_000);
     const list = Array.isArray(params.forecasts)
       ? fixedExtremes(params.forecasts as FixedForecast[], now)
       : extremes(Math.ceil(now / 60_000) * 60_000, 48).map((e) => ({ at: portalText(e.ms), cm: e.cm, kind: e.kind }));

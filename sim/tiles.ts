@@ -10,6 +10,7 @@ import type { Answer, Service } from './service';
 //   GET /{step}cm/{z}/{x}/{y}.png  flood overlay: drawn by the tile renderer from a made-up island
 //                                  (sim/island.ts), transparent where it is dry or off the island
 //   GET /osm/{z}/{x}/{y}.png       base map: a plain sand-coloured tile with a faint border
+// Parameter: overlayStatus, a status the flood overlay's tiles alone answer with.
 // Both are 256-pixel XYZ tiles in Web Mercator.
 
 const overlayPath = /^\/(\d+)cm\/(\d+)\/(\d+)\/(\d+)\.png$/;
@@ -73,8 +74,12 @@ function baseTile(): Answer {
 export const tiles: Service = {
   name: 'tiles',
   matches: (path) => overlayPath.test(path) || basePath.test(path),
-  answer: (path) => {
+  answer: (path, params) => {
     const overlay = overlayPath.exec(path);
+    if (overlay !== null && typeof params.overlayStatus === 'number') {
+      // The tile port's answer with no render in its folder, the base map still served.
+      return { status: params.overlayStatus, contentType: 'text/plain', body: 'no tiles rendered' };
+    }
     if (overlay !== null) {
       const [step, z, x, y] = overlay.slice(1).map(Number) as [number, number, number, number];
       return overlayTile(step, z, x, y);

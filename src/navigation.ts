@@ -67,21 +67,51 @@ async function isOnTop(nav: HTMLIonNavElement, element: Element): Promise<boolea
  * before it, and acts only if the page it was tapped on is still on top by then. Taps on the control
  * while its own change is under way do nothing, so that quick taps make one change.
  */
-export type StackChange = <T>(from: Element, load: () => Promise<T>, act: (loaded: T) => Promise<unknown>) => void;
+export type StackChange = <T>(
+  from: Element,
+  load: () => Promise<T>,
+  act: (loaded: T, onTop: boolean) => Promise<unknown>,
+  options?: StackChangeOptions,
+) => void;
+
+interface StackChangeOptions {
+  /** Taps with another key queue behind this one rather than being ignored (the bar's slots). */
+  readonly key?: string;
+  /**
+   * The change also acts, with `onTop` false, when the page tapped on has left and the home screen
+   * alone is on the stack: a bar tapped just after its home slot still opens its screen.
+   */
+  readonly fromHome?: boolean;
+}
 
 export function useStackChange(): StackChange {
   const nav = useNavigator();
-  const busy = useRef(false);
-  return (from, load, act) => {
-    if (busy.current) return;
-    busy.current = true;
+  const busy = useRef(new Set<string>());
+  return (from, load, act, { key = '', fromHome = false } = {}) => {
+    if (busy.current.has(key)) return;
+    busy.current.add(key);
     void changeStack(async () => {
       const loaded = await load();
-      if (await isOnTop(nav, from)) await act(loaded);
+      if (await isOnTop(nav, from)) await act(loaded, true);
+      else if (fromHome && (await nav.getLength()) === 1) await act(loaded, false);
     }).finally(() => {
-      busy.current = false;
+      busy.current.delete(key);
     });
   };
+}
+
+/**
+ * A pushed page's own back button, tapped at `from`: it takes the page away in turn after the changes
+ * tapped before it, once the push that brought the page has finished, and only while that page is on
+ * top. The toolkit's own button skips a tap while a transition runs, which left a page opened and
+ * closed quickly on top.
+ */
+export function useBack(): (from: Element) => void {
+  const nav = useNavigator();
+  return (from) =>
+    void changeStack(async () => {
+      if (await isOnTop(nav, from)) await nav.pop();
+    });
 }
 
 /** Pushes the page a tap asks for, from the element tapped. */

@@ -14,6 +14,8 @@ import { kb, median, printTable, type Figure } from './table';
 // page at a time; the others run their pages side by side to keep the whole run short.
 const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
 const switches = Number(process.env.BENCH_SWITCHES ?? 200);
+// BENCH_ONLY=sizes or BENCH_ONLY=wind measures that part alone.
+const only = process.env.BENCH_ONLY;
 
 function progress(what: string): void {
   process.stderr.write(`${new Date().toISOString().slice(11, 19)} ${what}\n`);
@@ -37,27 +39,33 @@ const served = await serveAll();
 const browser = await launch();
 const figures: Figure[] = [];
 try {
-  const app = await oneByOne('initial load', () => initialLoad(browser, served.appUrl));
-  const blank = await oneByOne('blank Ionic app', () => initialLoad(browser, served.blankUrl));
-  const appBytes = median(app.map((r) => r.gzipBytes));
-  const blankBytes = median(blank.map((r) => r.gzipBytes));
-  const ratio = appBytes / blankBytes;
-  figures.push(
-    { name: 'initial JS + CSS, gzip', value: kb(appBytes), budget: `<= ${kb(blankBytes * 0.42)} (0.42 x blank)`, within: ratio <= 0.42 },
-    { name: 'blank Ionic React app, gzip', value: kb(blankBytes), budget: 'reference' },
-    { name: 'ratio to the blank app', value: ratio.toFixed(2), budget: '<= 0.42', within: ratio <= 0.42 },
-    { name: 'splash first paint', value: ms(median(app.map((r) => r.fcpMs))), budget: 'print only' },
-  );
-  const firstLoad = contributors(served.appDir, app[0]?.files ?? []);
-
-  // Slow 4G: the app and the blank app take turns, so that both meet the same machine.
-  progress(`Slow 4G start: ${runs} runs of each, one at a time`);
-  const slowApp: SlowStart[] = [];
-  const slowBlank: SlowStart[] = [];
-  for (let i = 0; i < runs; i++) {
-    slowApp.push(await slowStart(browser, served.appUrl, true));
-    slowBlank.push(await slowStart(browser, served.blankUrl, false));
+  let firstLoad: ReturnType<typeof contributors> = [];
+  let lh: Awaited<ReturnType<typeof runLighthouse>>[] = [];
+  if (only === undefined || only === 'sizes') {
+    const app = await oneByOne('initial load', () => initialLoad(browser, served.appUrl));
+    const blank = await oneByOne('blank Ionic app', () => initialLoad(browser, served.blankUrl));
+    const appBytes = median(app.map((r) => r.gzipBytes));
+    const blankBytes = median(blank.map((r) => r.gzipBytes));
+    const ratio = appBytes / blankBytes;
+    figures.push(
+      { name: 'initial JS + CSS, gzip', value: kb(appBytes), budget: `<= ${kb(blankBytes * 0.41)} (0.41 x blank)`, within: ratio <= 0.41 },
+      { name: 'blank Ionic React app, gzip', value: kb(blankBytes), budget: 'reference' },
+      { name: 'ratio to the blank app', value: ratio.toFixed(2), budget: '<= 0.41', within: ratio <= 0.41 },
+      { name: 'splash first paint', value: ms(median(app.map((r) => r.fcpMs))), budget: 'print only' },
+    );
+    firstLoad = contributors(served.appDir, app[0]?.files ?? []);
   }
+
+  if (only === undefined) {
+    // Slow 4G: the app and the blank app take turns, so that both meet the same machine.
+    progress(`Slow 4G start: ${runs} runs of each, one at a time`);
+    const slowApp: SlowStart[] = [];
+    const slowBlank: SlowStart[] = [];
+    for (let i = 0; i < runs; i++) {
+      slowApp.push(await slowStart(browser, served.appUrl, true));
+      slowBlank.push(await slowStart(browser, served.blankUrl, false));
+  }
+
   const pick = (list: readonly SlowStart[], key: keyof SlowStart) => median(list.map((r) => r[key] ?? NaN));
   const appWire = pick(slowApp, 'bytes');
   const blankWire = pick(slowBlank, 'bytes');
@@ -100,35 +108,47 @@ try {
     { name: `${switches} switches: JS objects after GC`, value: `${(growth * 100).toFixed(1)} %`, budget: '<= +10 %', within: growth <= 0.1 },
   );
 
-  const wind = await oneByOne('wind map, 10,000 stations', () => manyStations(browser, served.appUrl, served.sim, 10_000));
-  for (const [name, key] of [
-    ['wind map, 10,000 stations: first opening (CPU not slowed)', 'firstOpenMs'],
-    ['wind map, 10,000 stations: opening from the cache', 'cachedOpenMs'],
-    ['wind map, 10,000 stations: leaving', 'closeMs'],
-  ] as const) {
-    const value = median(wind.map((r) => r[key]));
-    figures.push({ name, value: ms(value), budget: '<= 1000 ms', within: value <= 1000 });
+  }
+  if (only === undefined || only === 'wind') {
+    const wind = await oneByOne('wind map, 10,000 stations', () => manyStations(browser, served.appUrl, served.sim, 10_000));
+    for (const [name, key] of [
+      ['wind map, 10,000 stations: first opening (CPU not slowed)', 'firstOpenMs'],
+      ['wind map, 10,000 stations: opening from the cache', 'cachedOpenMs'],
+      ['wind map, 10,000 stations: leaving', 'closeMs'],
+    ] as const) {
+      const value = median(wind.map((r) => r[key]));
+      figures.push({ name, value: ms(value), budget: '<= 1000 ms', within: value <= 1000 });
   }
 
-  const polling = await sideBySide('polling', () => pollingHour(browser, served.appUrl));
-  const fg = median(polling.map(([f]) => f));
-  const bg = median(polling.map(([, b]) => b));
+  const crowd = await oneByOne('wind map, 50,000 stations', () => manyStations(browser, served.appUrl, served.sim, 50_000));
+  const crowdTask = median(crowd.map((r) => r.longestTaskMs));
   figures.push(
-    { name: 'polling, 1 h in the foreground', value: `${fg} requests`, budget: '12 or 13', within: fg === 12 || fg === 13 },
-    { name: 'polling, 1 h in the background', value: `${bg} requests`, budget: '0', within: bg === 0 },
+    { name: 'wind map, 50,000 stations: all shown after the tap', value: ms(median(crowd.map((r) => r.firstOpenMs))), budget: 'print only' },
+    { name: 'wind map, 50,000 stations: longest task while opening', value: ms(crowdTask), budget: '<= 50 ms', within: crowdTask <= 50 },
   );
 
-  const lh = await oneByOne('Lighthouse', () => runLighthouse(served.appUrl));
-  const a11y = median(lh.map((r) => r.accessibility));
-  figures.push(
-    { name: 'Lighthouse accessibility', value: String(a11y), budget: '>= 95', within: a11y >= 95 },
-    { name: 'Lighthouse performance', value: String(median(lh.map((r) => r.performance))), budget: 'print only' },
-  );
+  }
+  if (only === undefined) {
+    const polling = await sideBySide('polling', () => pollingHour(browser, served.appUrl));
+    const fg = median(polling.map(([f]) => f));
+    const bg = median(polling.map(([, b]) => b));
+    figures.push(
+      { name: 'polling, 1 h in the foreground', value: `${fg} requests`, budget: '12 or 13', within: fg === 12 || fg === 13 },
+      { name: 'polling, 1 h in the background', value: `${bg} requests`, budget: '0', within: bg === 0 },
+    );
+
+    lh = await oneByOne('Lighthouse', () => runLighthouse(served.appUrl));
+    const a11y = median(lh.map((r) => r.accessibility));
+    figures.push(
+      { name: 'Lighthouse accessibility', value: String(a11y), budget: '>= 95', within: a11y >= 95 },
+      { name: 'Lighthouse performance', value: String(median(lh.map((r) => r.performance))), budget: 'print only' },
+    );
+  }
 
   console.log(`\nLagomare benchmark: median of ${runs} runs, Pixel 7 viewport, CPU slowed 4 x\n`);
   printTable(figures);
   console.log(`\nFirst load by package (gzip, split by source map): ${firstLoad.slice(0, 8).map((c) => `${c.name} ${kb(c.gzipBytes)}`).join('; ')}`);
-  console.log(`\nLighthouse audits that cost performance points: ${lh[0]?.costly.join('; ') || 'none'}`);
+  if (lh.length > 0) console.log(`\nLighthouse audits that cost performance points: ${lh[0]?.costly.join('; ') || 'none'}`);
   if (lh[0]?.failedA11y.length) console.log(`Lighthouse accessibility audits failed: ${lh[0].failedA11y.join(', ')}`);
 } finally {
   await browser.close();

@@ -10,6 +10,13 @@ import { startApp } from '../../tests/e2e/start';
 interface BenchWindow {
   benchTapAt?: number;
   benchDoneAt?: number;
+  /** The longest task since the tap, in ms. */
+  benchLongest?: number;
+}
+
+interface Tap {
+  ms: number;
+  longestTaskMs: number;
 }
 
 type Goal = { shown: number } | 'gone';
@@ -18,12 +25,20 @@ type Goal = { shown: number } | 'gone';
  * Milliseconds from a tap on a slot of the bar in view to the frame after the goal first holds: every
  * marker of the wind map shown, or the wind map gone and the home screen alone.
  */
-async function timeTap(page: Page, slot: string, goal: Goal): Promise<number> {
+async function timeTap(page: Page, slot: string, goal: Goal): Promise<Tap> {
   await page.evaluate(() => {
     const w = window as BenchWindow;
     w.benchTapAt = undefined;
     w.benchDoneAt = undefined;
+    w.benchLongest = 0;
     addEventListener('click', () => (w.benchTapAt = performance.now()), { capture: true, once: true });
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        if (w.benchTapAt !== undefined && entry.startTime + entry.duration >= w.benchTapAt && w.benchDoneAt === undefined) {
+          w.benchLongest = Math.max(w.benchLongest ?? 0, entry.duration);
+        }
+      }
+    }).observe({ type: 'longtask' });
   });
   await page.locator('ion-nav > .ion-page').last().locator('.custom-nav-bar').getByRole('button', { name: slot, exact: true }).click();
   await page.waitForFunction(
@@ -40,9 +55,11 @@ async function timeTap(page: Page, slot: string, goal: Goal): Promise<number> {
     { polling: 'raf', timeout: 180_000 },
   );
   await page.waitForFunction(() => (window as BenchWindow).benchDoneAt !== undefined, null, { timeout: 180_000 });
+  // Long tasks are reported after they end: one frame more lets the last of them in.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve))));
   return page.evaluate(() => {
     const w = window as BenchWindow;
-    return (w.benchDoneAt ?? NaN) - (w.benchTapAt ?? NaN);
+    return { ms: (w.benchDoneAt ?? NaN) - (w.benchTapAt ?? NaN), longestTaskMs: w.benchLongest ?? NaN };
   });
 }
 
@@ -53,6 +70,8 @@ export interface ManyStations {
   cachedOpenMs: number;
   /** Leaving for the home screen, the slower of the two. */
   closeMs: number;
+  /** The longest task of either opening, from the tap until every marker is shown. */
+  longestTaskMs: number;
 }
 
 /** Opens the wind map with `count` stations in the feed, leaves it, opens it again from the cache and leaves. */
@@ -62,11 +81,16 @@ export async function manyStations(browser: Browser, url: string, sim: Simulator
   const page = await context.newPage();
   try {
     await startApp(page, { clock: 'real', level: true, url });
-    const firstOpenMs = await timeTap(page, 'Mappa del vento', { shown: count });
-    const firstCloseMs = await timeTap(page, 'Pagina iniziale', 'gone');
-    const cachedOpenMs = await timeTap(page, 'Mappa del vento', { shown: count });
-    const cachedCloseMs = await timeTap(page, 'Pagina iniziale', 'gone');
-    return { firstOpenMs, cachedOpenMs, closeMs: Math.max(firstCloseMs, cachedCloseMs) };
+    const firstOpen = await timeTap(page, 'Mappa del vento', { shown: count });
+    const firstClose = await timeTap(page, 'Pagina iniziale', 'gone');
+    const cachedOpen = await timeTap(page, 'Mappa del vento', { shown: count });
+    const cachedClose = await timeTap(page, 'Pagina iniziale', 'gone');
+    return {
+      firstOpenMs: firstOpen.ms,
+      cachedOpenMs: cachedOpen.ms,
+      closeMs: Math.max(firstClose.ms, cachedClose.ms),
+      longestTaskMs: Math.max(firstOpen.longestTaskMs, cachedOpen.longestTaskMs),
+    };
   } finally {
     await context.close();
     sim.control.set('vento', {});

@@ -11,11 +11,12 @@
 // Leaflet is heavy: import this module only from screens that the bottom bar loads on demand, so that
 // the home screen's first load does not carry it.
 
-import { useEffect, type ReactElement } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { MapContainer, Pane, TileLayer, useMap, useMapEvents } from 'react-leaflet';
 import { latLngBounds, type Map as LeafletMap } from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { floodBlue } from '../colors';
+import { onLevelRead } from '../data/level';
 import { maxZoom, panBounds } from '../facts/lagoon';
 import { floodOpacity } from '../facts/tide_scale';
 import { settings as build } from '../settings';
@@ -63,11 +64,84 @@ export function VeniceMap({ layers, settings }: VeniceMapProps) {
   );
 }
 
-/** The flood overlay of one overlay step, drawn at 60 % over the base map (floodOpacity). */
-export function LevelLayer({ step }: { step: number }) {
+// The tile port serves the tiles that touch the pan bounds; the view may reach past them.
+const overlayBounds = latLngBounds([panBounds.south, panBounds.west], [panBounds.north, panBounds.east]);
+
+interface LevelLayerProps {
+  step: number;
+  /** A tile of this layer failed to load, or loaded. */
+  onTile?: (outcome: 'failed' | 'loaded') => void;
+}
+
+/**
+ * The flood overlay of one overlay step, drawn at 60 % over the base map (floodOpacity).
+ * @public
+ */
+export function LevelLayer({ step, onTile }: LevelLayerProps) {
+  const told = useRef(onTile);
+  useEffect(() => {
+    told.current = onTile;
+  });
+  const [events] = useState(() => ({
+    tileerror: () => told.current?.('failed'),
+    tileload: () => told.current?.('loaded'),
+  }));
   // A new step makes a new layer rather than changing the URL of this one: Leaflet's redraw after a URL
   // change asks for tiles at the fractional zoom itself (z = 13.5), which no tile server has.
-  return <TileLayer key={step} url={`${build.overlayTilesOrigin}/${step}cm/{z}/{x}/{y}.png`} opacity={floodOpacity} />;
+  return (
+    <TileLayer
+      key={step}
+      url={`${build.overlayTilesOrigin}/${step}cm/{z}/{x}/{y}.png`}
+      opacity={floodOpacity}
+      bounds={overlayBounds}
+      eventHandlers={events}
+    />
+  );
+}
+
+/** A screen's flood overlay, and whether its tiles could not be loaded. */
+export interface FloodOverlay {
+  readonly layer: ReactElement;
+  /** A tile of the overlay failed and none has loaded since: the map draws no flooding it can vouch for. */
+  readonly unavailable: boolean;
+  /** Asks for the overlay's tiles again. */
+  readonly retry: () => void;
+}
+
+/**
+ * The overlay of a step for a screen's map. A missing flood map must not pass for a dry city: once a tile
+ * fails, the overlay is unavailable until a tile of it loads again. Each good level read of the monitor
+ * and `retry` (a tap on the notice) ask for its tiles anew, as a new layer: Leaflet asks for a failed
+ * tile only once.
+ */
+export function useFloodOverlay(step: number): FloodOverlay {
+  const [attempt, setAttempt] = useState(0);
+  const [unavailable, setUnavailable] = useState(false);
+  const shown = useRef({ unavailable, broken: '' });
+  const key = `${step}/${attempt}`;
+  const retry = useCallback(() => {
+    if (shown.current.unavailable) setAttempt((n) => n + 1);
+  }, []);
+  useEffect(() => onLevelRead(retry), [retry]);
+  // A layer with one failed tile stays unavailable however many others load; a new one starts afresh.
+  const onTile = (outcome: 'failed' | 'loaded') => {
+    if (outcome === 'failed') shown.current = { unavailable: true, broken: key };
+    else if (shown.current.broken !== key) shown.current = { unavailable: false, broken: '' };
+    setUnavailable(shown.current.unavailable);
+  };
+  return { layer: <LevelLayer key={attempt} step={step} onTile={onTile} />, unavailable, retry };
+}
+
+/** Over a map whose flood overlay failed: says so, and a tap asks for it again. */
+export function OverlayNotice({ onRetry }: { onRetry: () => void }) {
+  return (
+    <div className="overlay-notice" role="alert">
+      <button type="button" className="overlay-notice__button" onClick={onRetry}>
+        <span>Mappa degli allagamenti non disponibile</span>
+        <span className="overlay-notice__retry">Tocca per riprovare</span>
+      </button>
+    </div>
+  );
 }
 
 /**

@@ -57,14 +57,17 @@ export function CustomNavBar({ index }: { index: ScreenIndex }) {
   const change = useStackChange();
   const [left, right] = _colors[index];
 
-  // A tap on the incoming bar during a replace takes the new page home once it is in place.
+  // A tap on the incoming bar during a replace takes the new page home once it is in place. A tap on
+  // another slot during this bar's own change waits its turn; once the home slot has taken this page
+  // away, it opens its screen over the home screen.
   function open(target: ScreenIndex) {
     const from = bar.current;
     if (from === null) return;
     change(
       from,
       async () => (target === 0 ? undefined : await screens[target]()),
-      (page) => (page === undefined ? nav.popToRoot() : _push(nav, from, index, page)),
+      (page, onTop) => (page === undefined ? (onTop ? nav.popToRoot() : Promise.resolve()) : _push(nav, from, onTop ? index : 0, page)),
+      { key: String(target), fromHome: true },
     );
   }
 

@@ -87,44 +87,36 @@ interface Place {
   readonly markers: _InfoMarker[];
 }
 
+/** A slice of the markers is built for at most this long before the page may draw and take input. */
+const sliceMs = 8;
+
 /**
  * Every placed station's marker in one element. The markers on one point share one 80 by 80 cell centred
  * on it, later ones above earlier ones, and the cells follow the order of their top markers, so that a
  * later pin lies above an earlier one. Only the cells are positioned: a positioned box is a layer the page
  * paints on its own, and thousands of them make every frame of a page transition slow. The feed's
  * stations have the table's few points, so few cells and few drawn pins carry any number of stations.
- * Taps and key presses reach the layer through the map, which keeps them from a drag's end.
+ * The markers are added in slices of a few milliseconds in list order, so that tens of thousands of
+ * stations never hold the page for long: each slice's markers are the latest yet, so the cells they
+ * land in move to the end. Taps and key presses reach the layer through the map, which keeps them from
+ * a drag's end.
  */
 class _StationMarkers extends Layer {
-  private readonly places: Place[];
+  private readonly places = new Map<string, Place>();
   private readonly byElement = new WeakMap<Element, _InfoMarker>();
   private readonly element = document.createElement('div');
+  private readonly template = markerTemplate();
+  private next = 0;
+  private slice: ReturnType<typeof setTimeout> | undefined = undefined;
 
-  constructor(stations: readonly Stazione[], onTap: (marker: _InfoMarker) => void, pane: string | undefined) {
+  constructor(
+    private readonly stations: readonly Stazione[],
+    onTap: (marker: _InfoMarker) => void,
+    pane: string | undefined,
+  ) {
     super();
     if (pane !== undefined) this.options.pane = pane;
-    const template = markerTemplate();
-    const places = new Map<string, Place>();
-    stations.forEach((station, order) => {
-      const position = station.position;
-      if (position === undefined) return;
-      const marker = new _InfoMarker(station, position, order, template.cloneNode(true) as HTMLElement);
-      this.byElement.set(marker.element, marker);
-      const key = `${position.lat},${position.lng}`;
-      let place = places.get(key);
-      if (place === undefined) {
-        place = { position, element: document.createElement('div'), markers: [] };
-        place.element.className = 'wind-place';
-        places.set(key, place);
-      }
-      place.markers.at(-1)?.element.classList.add('wind-marker--covered');
-      place.markers.push(marker);
-      place.element.append(marker.element);
-    });
-    const topOrder = (place: Place) => place.markers.at(-1)?.order ?? 0;
-    this.places = [...places.values()].sort((a, b) => topOrder(a) - topOrder(b));
     this.element.className = 'wind-markers leaflet-zoom-hide';
-    for (const place of this.places) this.element.append(place.element);
 
     const markerOf = (event: Event) => {
       const box = event.target instanceof Element ? event.target.closest('.wind-marker') : null;
@@ -142,13 +134,14 @@ class _StationMarkers extends Layer {
   }
 
   override onAdd(map: LeafletMap): this {
-    this.place(map);
     this.getPane()?.append(this.element);
     this.addInteractiveTarget(this.element);
+    this.addSlice(map);
     return this;
   }
 
   override onRemove(): this {
+    clearTimeout(this.slice);
     this.removeInteractiveTarget(this.element);
     this.element.remove();
     return this;
@@ -158,14 +151,46 @@ class _StationMarkers extends Layer {
     return { zoom: () => this.place(this._map), viewreset: () => this.place(this._map) };
   }
 
+  private addSlice(map: LeafletMap): void {
+    const until = performance.now() + sliceMs;
+    const touched = new Set<Place>();
+    const { stations } = this;
+    while (this.next < stations.length && (this.next % 64 !== 0 || performance.now() < until || touched.size === 0)) {
+      const order = this.next++;
+      const station = stations[order]!;
+      const position = station.position;
+      if (position === undefined) continue;
+      const marker = new _InfoMarker(station, position, order, this.template.cloneNode(true) as HTMLElement);
+      this.byElement.set(marker.element, marker);
+      const key = `${position.lat},${position.lng}`;
+      let place = this.places.get(key);
+      if (place === undefined) {
+        place = { position, element: document.createElement('div'), markers: [] };
+        place.element.className = 'wind-place';
+        this.places.set(key, place);
+        this.placeOne(map, place);
+      }
+      place.markers.at(-1)?.element.classList.add('wind-marker--covered');
+      place.markers.push(marker);
+      place.element.append(marker.element);
+      // Last touched, last in order: the set keeps the order of first touch, so it is taken anew.
+      touched.delete(place);
+      touched.add(place);
+    }
+    for (const place of touched) this.element.append(place.element);
+    if (this.next < stations.length) this.slice = setTimeout(() => this.addSlice(map));
+  }
+
   // By offsets: a transform is a node of the page's property trees, which every frame walks. The markers
   // do not glide along a zoom animation; like Leaflet's own without one, they hide until it ends.
   private place(map: LeafletMap): void {
-    for (const { position, element } of this.places) {
-      const { x, y } = map.latLngToLayerPoint(position).round();
-      element.style.left = `${x}px`;
-      element.style.top = `${y}px`;
-    }
+    for (const place of this.places.values()) this.placeOne(map, place);
+  }
+
+  private placeOne(map: LeafletMap, { position, element }: Place): void {
+    const { x, y } = map.latLngToLayerPoint(position).round();
+    element.style.left = `${x}px`;
+    element.style.top = `${y}px`;
   }
 }
 

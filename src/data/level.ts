@@ -88,6 +88,17 @@ export function levelOf(json: unknown): number {
   return level;
 }
 
+const readFollowers = new Set<() => void>();
+
+/**
+ * Follows every good read of the monitor, whether or not it brought a new level (a map asks again for
+ * overlay tiles that failed); the monitor is not created by it. Returns the unsubscribe.
+ */
+export function onLevelRead(follower: () => void): () => void {
+  readFollowers.add(follower);
+  return () => readFollowers.delete(follower);
+}
+
 /** The one tide level monitor of the process. */
 export class Level {
   private static _instance: Level | undefined;
@@ -183,6 +194,7 @@ export class Level {
     const renewed = before !== undefined && (isStale(before) || isFromFuture(before));
     this.lastReadingTime = time;
     this.lastReadAt = DateTime.now();
+    for (const follower of [...readFollowers]) follower();
     if (!owed && level === this._lastLevel && !renewed) return;
     this._lastLevel = level;
     const failure = this._notify((listener) => listener.onLevelCallback(level, time));

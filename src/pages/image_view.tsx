@@ -1,16 +1,13 @@
 import { IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
-import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
-import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { useCallback, useRef, useState } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { BackButtons } from '../components/back_top_bar';
 import { freshUrl, useLoadTimeLimit } from '../components/image_read';
 import '../components/ionic_elements';
 import { Shimmer } from '../components/shimmer';
 import './image_view.css';
 
-defineBackButton();
-defineButtons();
 defineTitle();
 
 // The viewer inserts a <style> of its own; the page's Content-Security-Policy admits it by the build's nonce.
@@ -35,11 +32,8 @@ export function ImageViewPage({ url }: { url: string }) {
     <IonPage>
       <IonHeader>
         <IonToolbar className="image-view__toolbar">
-          <ion-buttons slot="start">
-            {/* Ionic shows its back button only with a defaultHref when the page sits inside a wrapper of
-                the page stack; the button itself pops the stack, which always has the home screen below. */}
-            <ion-back-button defaultHref="/" aria-label="Indietro" />
-          </ion-buttons>
+          {/* The button pops the stack, which always has the home screen below. */}
+          <BackButtons defaultHref="/" />
           <ion-title>Grafico previsioni</ion-title>
         </IonToolbar>
       </IonHeader>

@@ -3,7 +3,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { forecastGradient, levelColor, lowestBandColor, white } from '../colors';
 import { FailureNotice } from '../components/failure_notice';
 import { ForecastSlider, type RangeValue } from '../components/forecast_slider';
-import { LevelLayer, LevelLegend, VeniceMap } from '../components/map';
+import { LevelLegend, OverlayNotice, useFloodOverlay, VeniceMap } from '../components/map';
 import { LoadingVeil } from '../components/loading_veil';
 import { CustomNavBar } from '../components/navbar';
 import { GradientTopBar } from '../components/top_bar';
@@ -102,6 +102,7 @@ export function PrevisioniPage({ focus }: { focus?: bigint } = {}) {
   const kindText = shown?.kind === undefined ? '' : ` · ${kindWord(shown.kind)}`;
   const share = shown === undefined ? undefined : shareLine(shown.level);
   const step = Level.adaptToLelvel(_level);
+  const overlay = useFloodOverlay(step);
 
   return (
     <>
@@ -149,8 +150,12 @@ export function PrevisioniPage({ focus }: { focus?: bigint } = {}) {
               onChangeEnd={onChangeEnd}
             />
             <div className="previsioni__map">
-              <VeniceMap layers={[<LevelLayer step={step} />]} />
-              <LevelLegend step={step} className="previsioni__legend" />
+              <VeniceMap layers={[overlay.layer]} />
+              {overlay.unavailable ? (
+                <OverlayNotice onRetry={overlay.retry} />
+              ) : (
+                <LevelLegend step={step} className="previsioni__legend" />
+              )}
               {unread && (
                 <FailureNotice text="Previsioni non disponibili." retryShown={!dialogOpen} onRetry={retry} />
               )}

@@ -30,7 +30,10 @@ export function RecapPage() {
   const level = reading?.level;
   const now = DateTime.now();
   const meaning = reading === undefined ? [] : meaningLines(reading, now);
-  const detail = meaning.map(([, line]) => line);
+  // A reading time ahead of the phone's clock is not to be believed, nor said.
+  const detail = fromFuture
+    ? [futureLine, ...meaning.filter(([kind]) => kind !== 'reading').map(([, line]) => line)]
+    : meaning.map(([, line]) => line);
   // Read only once the level is on screen, so that nothing competes with the level's own request.
   const next = useNextExtreme(level !== undefined);
   // The chart comes from another server: a failed level read does not hold it back.

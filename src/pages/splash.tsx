@@ -8,7 +8,6 @@ import { afterFirstPaint, storePackageInfo } from '../globals';
 import { useNavigator } from '../navigation';
 import { isAndroid } from '../platform/identity';
 import { readPackageInfo } from '../platform/packageInfo';
-import { RecapPage } from './recap';
 import './splash.css';
 
 const minimumMs = 3000;
@@ -27,13 +26,28 @@ function loadPageTransition(nav: HTMLIonNavElement): void {
   );
 }
 
+type HomeModule = typeof import('./recap');
+
 /**
- * Reads the package information; once the splash is drawn, loads the page transition and prepares the
- * Italian date formats that the home screen's first level needs; stays at least 3 s, then leaves the
- * stack to the home screen.
+ * The home screen's code, asked for once the splash is drawn: the first load carries the splash alone,
+ * and the splash's 3 s leave time for the rest. A load that fails (a browser that lost the network) is
+ * asked for again rather than leave the splash up for good.
+ */
+function loadHome(): Promise<HomeModule> {
+  return new Promise((resolve) => {
+    const attempt = () => void import('./recap').then(resolve, () => setTimeout(attempt, minimumMs));
+    afterFirstPaint(attempt);
+  });
+}
+
+/**
+ * Reads the package information; once the splash is drawn, loads the home screen and the page transition
+ * and prepares the Italian date formats that the home screen's first level needs; stays at least 3 s,
+ * then leaves the stack to the home screen.
  */
 async function load(nav: HTMLIonNavElement): Promise<void> {
   const delay = new Promise((resolve) => setTimeout(resolve, minimumMs));
+  const home = loadHome();
   afterFirstPaint(() => {
     loadPageTransition(nav);
     prepareTimeTexts();
@@ -41,6 +55,7 @@ async function load(nav: HTMLIonNavElement): Promise<void> {
   const info = readPackageInfo();
   storePackageInfo(await info);
   await delay;
+  const { RecapPage } = await home;
   // The stack's setRoot runs without a transition unless asked for one.
   await nav.setRoot(() => <RecapPage />, undefined, { direction: 'forward', animated: true });
 }

@@ -182,12 +182,15 @@ test('the drawer keeps focus from the pages under it; the credits dialog over it
 });
 
 test('two error dialogs, one over the other: each is labelled, and focus stays in the top one', async ({ page, sim }) => {
+  // The forecast screen's failed read, then the monitor's, which only the home screen below follows.
   await sim.set('marea', { level: 85 });
   await startApp(page, { clock: 'running', level: '85 cm' });
-  await tapSlot(page, 'Marea attuale', 'Marea attuale');
+  await sim.set('previsioni', { status: 500 });
+  await tapSlot(page, 'Previsioni', 'Previsioni');
+  const errors = page.getByRole('dialog', { name: 'Errore' });
+  await expect(errors).toHaveCount(1);
   await sim.set('marea', { status: 500 });
   await page.clock.fastForward(300_000);
-  const errors = page.getByRole('dialog', { name: 'Errore' });
   await expect(errors).toHaveCount(2);
   await expect(errors.last()).toHaveAccessibleDescription('Il server ha risposto con un errore (BadStatus)');
   await expect(errors.last().getByRole('button')).toHaveText(['Riprova', 'Chiudi']);

@@ -23,8 +23,10 @@ const forecasts = (high: number): FixedForecast[] => [
 const switchRow = (page: Page) => page.getByRole('switch', { name: 'Avvisami quando è prevista acqua alta' });
 const threshold = (page: Page, cm: number) => page.getByRole('radio', { name: new RegExp(`^${cm} cm · `) });
 const lead = (page: Page, text: string) => page.getByRole('radio', { name: text, exact: true });
-const readLine = (page: Page, time: string) =>
-  page.getByText(`Gli avvisi si basano sull'ultima previsione letta dall'app (alle ${time}). Apri l'app per aggiornarli.`);
+const readLine = (page: Page, time: string, issued?: string) =>
+  page.getByText(
+    `Ultima previsione: ${issued === undefined ? '' : `emessa alle ${issued}, `}letta dall'app alle ${time}. Apri l'app per aggiornare gli avvisi.`,
+  );
 
 /**
  * Notes every notification the page makes through the browser's Notification API, with the object
@@ -140,6 +142,22 @@ test('the drawer row, the page, its texts, and the choices kept for the next run
   await expect(readLine(again, '05:40')).toBeVisible();
 });
 
+test('the page\u2019s title keeps clear of its back button', async ({ page, sim }) => {
+  await begin(page, sim);
+  await openAlertsPage(page);
+  const bar = shownPage(page).locator('ion-toolbar');
+  const back = await bar.locator('ion-back-button').boundingBox();
+  const title = await bar.locator('ion-title .fit-text').evaluate((element) => {
+    const range = document.createRange();
+    range.selectNodeContents(element);
+    const { left, right } = range.getBoundingClientRect();
+    return { left, right };
+  });
+  if (back === null) throw new Error('no back button');
+  expect(title.left).toBeGreaterThanOrEqual(back.x + back.width + 4);
+  expect(title.right).toBeLessThanOrEqual((page.viewportSize()?.width ?? 0) - 4);
+});
+
 test('refused notifications put the switch back off and say where to allow them', async ({ page, sim }) => {
   // A failed read is no forecast read.
   await begin(page, sim, { status: 500 });
@@ -217,6 +235,42 @@ test('125 cm in 4 hours: one alert 3 hours before, none for a re-read, one more 
   await expect(shownPage(page).locator('.previsioni__level')).toHaveText('138 cm');
   await expect(shownPage(page).getByRole('slider')).toHaveAttribute('aria-valuenow', '1');
   await expect(stackPages(page)).toHaveCount(2);
+});
+
+test('an issue of 05:00 read at 05:40: the alert and the page name it; a later issue moving the high by 5 minutes and 1 cm tells nothing', async ({
+  page,
+  sim,
+  context,
+}) => {
+  await context.grantPermissions(['notifications']);
+  await begin(page, sim, { forecasts: forecasts(125), issuedAt: Date.parse('2026-12-22T05:00:00+01:00') });
+  await openAlertsPage(page);
+  await expect(readLine(page, '05:40', '05:00')).toBeVisible();
+  await switchRow(page).click();
+  await expect(threshold(page, 110)).toBeChecked();
+  await page.clock.fastForward('01:00:00');
+  await expect.poll(() => shownNotices(page)).toEqual([
+    {
+      title: 'Acqua alta prevista: 125 cm',
+      body: 'martedì 22 alle 09:40 · circa 37 % del centro storico allagato · previsione delle 05:00',
+    },
+  ]);
+
+  await sim.set('previsioni', {
+    forecasts: forecasts(126).map((f) => (f.cm === 126 ? { ...f, at: '2026-12-22T09:45:00+01:00' } : f)),
+    issuedAt: Date.parse('2026-12-22T07:00:00+01:00'),
+  });
+  await page.clock.fastForward('30:00');
+  await expect(readLine(page, '07:10', '07:00')).toBeVisible();
+  await settled(page, sim);
+  expect(await shownNotices(page)).toHaveLength(1);
+});
+
+test('an empty list read: the page says it holds no extremes', async ({ page, sim }) => {
+  await begin(page, sim, { forecasts: [] });
+  await expect.poll(async () => (await sim.log('previsioni')).length).toBe(1);
+  await openAlertsPage(page);
+  await expect(page.getByText("L'ultima previsione letta non contiene estremi.", { exact: true })).toBeVisible();
 });
 
 test('a tap on an alert whose extreme the forecast no longer holds opens the forecast on the first', async ({

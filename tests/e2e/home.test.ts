@@ -106,7 +106,8 @@ test.describe('a failed read', () => {
     await dialogs.getByRole('button', { name: 'Chiudi' }).click();
     await expect(retry).toHaveText('Nessun dato');
 
-    await sim.set('marea', { level: 60 });
+    // Read now on the simulator's clock, which is ahead of the page's: a reading time would mark the level.
+    await sim.set('marea', { level: 60, dataIso: null });
     await retry.click();
     await expect(page.locator(circle)).toHaveText('60 cm');
     await expect(page.locator(circle)).toHaveCSS('background-color', 'rgb(76, 175, 80)');

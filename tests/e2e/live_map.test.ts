@@ -75,9 +75,9 @@ for (const fault of [{ status: 503 }, { reset: true }]) {
     const dialogs = page.getByRole('dialog');
     await dialogs.getByRole('button', { name: 'Chiudi' }).click();
     await tapSlot(page, 'Marea attuale', 'Marea attuale');
-    // The live map's registration read fails for both screens.
-    await expect(dialogs).toHaveCount(2);
-    await dialogs.last().getByRole('button', { name: 'Chiudi' }).click();
+    // The live map's registration read fails for both screens, which show one dialog.
+    await expect(dialogs).toHaveCount(1);
+    await settled(page, sim);
     await expect(dialogs).toHaveCount(1);
     await dialogs.getByRole('button', { name: 'Chiudi' }).click();
     await expect(dialogs).toHaveCount(0);
@@ -106,7 +106,7 @@ for (const fault of [{ status: 503 }, { reset: true }]) {
   });
 }
 
-test('a failure with both screens open opens two dialogs; each "Riprova" closes its own', async ({ page, sim }) => {
+test('a failure with both screens open opens one dialog; its "Riprova" reads once and both screens follow', async ({ page, sim }) => {
   await sim.set('marea', { level: 60 });
   await openLiveMap(page, '60 cm');
   await sim.set('marea', { status: 500 });
@@ -114,24 +114,24 @@ test('a failure with both screens open opens two dialogs; each "Riprova" closes 
   await setForeground(page, true);
 
   const dialogs = page.getByRole('dialog');
-  await expect(dialogs).toHaveCount(2);
-  await expect(dialogs.first()).toContainText('Il server ha risposto con un errore (BadStatus)');
-  await expect(dialogs.last()).toContainText('Il server ha risposto con un errore (BadStatus)');
+  await expect(dialogs).toHaveCount(1);
+  await settled(page, sim);
+  await expect(dialogs).toHaveCount(1);
+  await expect(dialogs).toContainText('Il server ha risposto con un errore (BadStatus)');
   await expect(badgeOf(page)).toHaveText('60 cm');
 
   await sim.set('marea', { level: 70 });
   const before = (await sim.log('marea')).length;
-  await dialogs.last().getByRole('button', { name: 'Riprova' }).click();
-  await expect(dialogs).toHaveCount(1);
-  await expect(badgeOf(page)).toHaveText('70 cm');
   await dialogs.getByRole('button', { name: 'Riprova' }).click();
   await expect(dialogs).toHaveCount(0);
-  // The second "Riprova" finds polling running again and reads nothing more.
+  await expect(badgeOf(page)).toHaveText('70 cm');
   await settled(page, sim);
   expect(await sim.log('marea')).toHaveLength(before + 1);
+  await tapSlot(page, 'Pagina iniziale', 'Quota attuale');
+  await expect(page.locator(sharedLevel)).toHaveText('70 cm');
 });
 
-test('with the service down each screen keeps one dialog of its own: opening the live map adds one, a further failure none', async ({
+test('with the service down one dialog at a time: the live map\u2019s failures, seen by both screens, open one', async ({
   page,
   sim,
 }) => {
@@ -144,22 +144,20 @@ test('with the service down each screen keeps one dialog of its own: opening the
   await dialogs.getByRole('button', { name: 'Chiudi' }).click();
   await expect(dialogs).toHaveCount(0);
 
-  // The live map's registration reads once; its failure reaches both screens.
+  // The live map's registration reads once; its failure reaches both screens, which show one dialog.
   await tapSlot(page, 'Marea attuale', 'Marea attuale');
   await expect.poll(failedReads).toBe(3);
-  await expect(dialogs).toHaveCount(2);
+  await expect(dialogs).toHaveCount(1);
   await setForeground(page, false);
   await setForeground(page, true);
   await expect.poll(failedReads).toBe(4);
-  await expect(dialogs).toHaveCount(2);
+  await expect(dialogs).toHaveCount(1);
 
   await sim.set('marea', { level: 70 });
-  await dialogs.last().getByRole('button', { name: 'Riprova' }).click();
-  await expect(badgeOf(page)).toHaveText('70 cm');
-  // Reached after every failure had landed: one dialog per screen was all there was.
-  await expect(dialogs).toHaveCount(1);
-  await expect(dialogs).toContainText('Impossibile connettersi al server');
   await dialogs.getByRole('button', { name: 'Riprova' }).click();
+  await expect(badgeOf(page)).toHaveText('70 cm');
+  // Reached after every failure had landed: one dialog was all there was.
+  await settled(page, sim);
   await expect(dialogs).toHaveCount(0);
 });
 

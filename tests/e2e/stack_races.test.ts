@@ -109,3 +109,28 @@ test('a tap on the chart area while the bar is putting a screen on top opens not
   await expect(page.locator('ion-title', { hasText: 'Grafico previsioni' })).toHaveCount(0);
   expect(errors).toEqual([]);
 });
+
+test('the chart viewer opened and its "Indietro" tapped at once: back on the home screen, the tap kept', async ({ page }) => {
+  const errors = watchErrors(page, { console: false });
+  await startApp(page, { clock: 'running' });
+  await page.getByRole('button', { name: 'Grafico previsioni' }).click();
+  // The viewer is in the stack and on its way in.
+  const viewer = pageTitled(page, 'Grafico previsioni');
+  await viewer.waitFor({ state: 'attached' });
+  await viewer.getByRole('button', { name: 'Indietro' }).dispatchEvent('click');
+  await expectScreen(page, 'Quota attuale');
+  await expect(stackPages(page)).toHaveCount(1);
+  expect(errors).toEqual([]);
+});
+
+test('a bar tap just after "Pagina iniziale", on the bar on its way out, opens its screen over the home screen', async ({ page }) => {
+  const errors = watchErrors(page, { console: false });
+  await startApp(page, { clock: 'running' });
+  await tapSlot(page, 'Marea attuale', 'Marea attuale');
+  const leaving = pageTitled(page, 'Marea attuale').getByRole('navigation');
+  await leaving.getByRole('button', { name: 'Pagina iniziale' }).click();
+  await leaving.getByRole('button', { name: 'Previsioni' }).dispatchEvent('click');
+  await expectScreen(page, 'Previsioni');
+  await expect(stackPages(page)).toHaveCount(2);
+  expect(errors).toEqual([]);
+});

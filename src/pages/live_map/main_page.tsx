@@ -4,7 +4,7 @@ import { defineCustomElement as defineButtons } from '@ionic/core/components/ion
 import type { MouseEvent } from 'react';
 import { levelColor, levelStyle, waitingColor, white } from '../../colors';
 import { futureLine, LevelAnnouncer, levelLabel, noData, noDataLabel, staleLine, tapToRetry } from '../../components/level_readout';
-import { LevelLayer, LevelLegend, VeniceMap } from '../../components/map';
+import { LevelLegend, OverlayNotice, useFloodOverlay, VeniceMap } from '../../components/map';
 import { MaterialIcon } from '../../components/material_icon';
 import { CustomNavBar } from '../../components/navbar';
 import '../../components/ionic_elements';
@@ -37,6 +37,7 @@ export function LiveMap() {
   // The line under the badge; the badge says it to assistive technology.
   const mark = unread ? { kind: 'retry', text: tapToRetry } : stale === undefined ? undefined : { kind: 'stale', text: stale };
   const step = level === undefined ? 0 : Level.adaptToLelvel(level);
+  const overlay = useFloodOverlay(step);
 
   const openSettings = (event: MouseEvent<HTMLElement>) =>
     push(event.currentTarget, () => Promise.resolve(<MapSettings />), { animationBuilder: iosTransitionAnimation });
@@ -56,7 +57,8 @@ export function LiveMap() {
       />
       <IonContent scrollY={false}>
         <div className="live-map">
-          <VeniceMap layers={[<LevelLayer step={step} />]} />
+          <VeniceMap layers={[overlay.layer]} />
+          {overlay.unavailable && <OverlayNotice onRetry={overlay.retry} />}
           <div className="custom-nav-bar-floating">
             <CustomNavBar index={1} />
           </div>
@@ -66,7 +68,9 @@ export function LiveMap() {
               {mark.text}
             </div>
           )}
-          <LevelLegend step={step} className={`live-map__legend${mark === undefined ? '' : ' live-map__legend--low'}`} />
+          {!overlay.unavailable && (
+            <LevelLegend step={step} className={`live-map__legend${mark === undefined ? '' : ' live-map__legend--low'}`} />
+          )}
           <LevelAnnouncer level={level} />
         </div>
       </IonContent>
