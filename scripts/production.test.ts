@@ -217,6 +217,8 @@ describe.skipIf(nginx === undefined)('behind deploy/nginx/lagomare.conf (scripts
     const past: number[] = [];
     for (let i = 0; i < 4; i++) past.push(await direct(tide, '/marea', '127.0.0.5', forged(i)));
     expect(past).toEqual([200, 200, 200, 429]);
+    // From the trusted address, a header naming no address is counted as its text, not a fault.
+    expect(await direct(tide, '/marea', '127.0.0.1', { 'x-forwarded-for': 'zz:zz' })).toBe(200);
 
     // The service's own forms and cache headers, as it sent them.
     const first = await get('/marea', '127.0.0.3', ca, { 'accept-encoding': 'br' });
