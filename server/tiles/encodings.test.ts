@@ -5,18 +5,22 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openGeoTiff, type Dem, type HeightUnits } from './dem';
 import { gdalPython, gdalTileMask, hasGdal, noGdal } from './test_helpers/gdal_reference';
+import { gdalTileHeights, readHeightTile } from './test_helpers/heights';
+import { heightPixels } from './height_tile';
+import { encodeRgbaPng } from './png';
 import { floodAlpha, tileHeights } from './render';
 import { tileRange, tileSize, type TileRange } from './tile_grid';
 
 // One ground in the encodings real surveys and GIS tools write (test_helpers/encodings.py), each
-// rendered at zoom 15 and held to GDAL's mask of the plain model, or refused with a message that
-// says what to do.
+// rendered at zoom 15 and held to GDAL's mask of the plain model, its height tiles to GDAL's bilinear
+// heights of it, or refused with a message that says what to do.
 
 const z = 15;
 const step = 120;
 let dir: string;
 let tiles: [number, number][] = [];
 const masks = new Map<string, Uint8Array>();
+const gdalHeights = new Map<string, Float32Array>();
 
 beforeAll(async () => {
   if (!hasGdal) return;
@@ -30,9 +34,13 @@ beforeAll(async () => {
   tiles = [];
   for (let x = range.xMin; x <= range.xMax; x++) for (let y = range.yMin; y <= range.yMax; y++) tiles.push([x, y]);
   const jobs = ['reference', 'rotated', 'sparse nan nodata'].flatMap((name) => tiles.map(([x, y]) => [name, x, y] as const));
-  await Promise.all(
-    jobs.map(async ([name, x, y]) => masks.set(`${name}/${x}/${y}`, await gdalTileMask(join(dir, `${name}.tif`), z, x, y, `A*100+23<${step}`, dir))),
-  );
+  const heightJobs = [...new Set(read.map(({ reference, heightsOf }) => heightsOf ?? reference ?? 'reference'))]
+    .flatMap((name) => tiles.map(([x, y]) => [name, x, y] as const));
+  await Promise.all([
+    ...jobs.map(async ([name, x, y]) =>
+      masks.set(`${name}/${x}/${y}`, await gdalTileMask(join(dir, `${name}.tif`), z, x, y, `A*100+23<${step}`, dir))),
+    ...heightJobs.map(async ([name, x, y]) => gdalHeights.set(`${name}/${x}/${y}`, await gdalTileHeights(join(dir, `${name}.tif`), z, x, y, dir))),
+  ]);
 }, 120_000);
 afterAll(() => (dir === undefined ? undefined : rm(dir, { recursive: true, force: true })));
 
@@ -54,8 +62,10 @@ async function agreement(dem: Dem, units: HeightUnits, reference: string): Promi
   return Promise.all(tiles.map(async ([x, y]) => share(await wetPixels(dem, z, x, y, units), masks.get(`${reference}/${x}/${y}`)!)));
 }
 
-/** A case is held to GDAL's mask of the plain model, or of its own file where it covers other ground. */
-const read: { name: string; units?: HeightUnits; reference?: string }[] = [
+/** A case is held to GDAL's mask of the plain model, or of its own file where it covers other ground; its
+ *  heights likewise, or to GDAL's heights of its own file where its cells lie elsewhere (another grid
+ *  samples the ground at other points, and bilinear between them differs by up to about 1.2 cm). */
+const read: { name: string; units?: HeightUnits; reference?: string; heightsOf?: string }[] = [
   { name: 'striped' },
   { name: 'tiled deflate predictor 3' },
   { name: 'lzw predictor 2' },
@@ -70,8 +80,8 @@ const read: { name: string; units?: HeightUnits; reference?: string }[] = [
   { name: 'float64' },
   { name: 'nan nodata' },
   { name: 'pixel is point' },
-  { name: 'epsg 3003' },
-  { name: 'epsg 4326' },
+  { name: 'epsg 3003', heightsOf: 'epsg 3003' },
+  { name: 'epsg 4326', heightsOf: 'epsg 4326' },
   { name: 'int16 centimetres', units: 'cm' },
   { name: 'nodata -inf' },
   { name: 'nodata -3.4e38' },
@@ -102,6 +112,35 @@ describe.concurrent('every encoding agrees with GDAL on 98 % of the pixels of ev
     const shares = await agreement(await openGeoTiff(join(dir, `${name}.tif`)), units ?? 'm', reference ?? 'reference');
     expect(shares.length).toBeGreaterThan(3);
     expect(Math.min(...shares), shares.map((s) => s.toFixed(3)).join(' ')).toBeGreaterThanOrEqual(0.98);
+  }, 60_000);
+});
+
+/** The furthest a tile's height pixels, written and read back as a PNG, lie from GDAL's bilinear heights
+ *  on the tide scale, in cm, over the pixels both give a height; and how many those are. */
+async function heightsApart(dem: Dem, units: HeightUnits, reference: string): Promise<{ worstCm: number; compared: number }> {
+  let worstCm = 0;
+  let compared = 0;
+  for (const [x, y] of tiles) {
+    const heights = await tileHeights(dem, z, x, y, { units, datumOffsetCm: 23 });
+    const pixels = heights === undefined ? undefined : heightPixels(heights);
+    if (pixels === undefined) continue;
+    const { cm } = await readHeightTile(Buffer.from(encodeRgbaPng(pixels.rgba)));
+    const gdal = gdalHeights.get(`${reference}/${x}/${y}`)!;
+    for (let i = 0; i < cm.length; i++) {
+      if (Number.isNaN(cm[i]!) || Number.isNaN(gdal[i]!)) continue;
+      worstCm = Math.max(worstCm, Math.abs(cm[i]! - (gdal[i]! * 100 + 23)));
+      compared++;
+    }
+  }
+  return { worstCm, compared };
+}
+
+describe.concurrent('every encoding\'s height tiles lie within 1 cm of GDAL\'s bilinear heights at zoom 15', () => {
+  test.skipIf(!hasGdal).each(read)(hasGdal ? '$name' : `$name ${noGdal}`, async ({ name, units, reference, heightsOf }) => {
+    const dem = await openGeoTiff(join(dir, `${name}.tif`));
+    const { worstCm, compared } = await heightsApart(dem, units ?? 'm', heightsOf ?? reference ?? 'reference');
+    expect(compared).toBeGreaterThan(50_000);
+    expect(worstCm).toBeLessThanOrEqual(1);
   }, 60_000);
 });
 

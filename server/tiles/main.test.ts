@@ -183,9 +183,11 @@ describe('a re-render replaces the earlier tiles, never mixes with them', () => 
     await rm(join(dir, going), { recursive: true });
   }, slow);
 
-  test('a finished run leaves only its own tiles: none at a step that floods nothing', async () => {
+  test('a finished run leaves only its own tiles: none at a step that floods nothing, the same height tiles', async () => {
+    const heights = first.filter((tile) => tile.startsWith('quota/'));
+    expect(heights.length).toBeGreaterThan(0);
     await runRenderer(args('1'));
-    expect(await writtenTiles(out())).toEqual([]);
+    expect(await writtenTiles(out())).toEqual(heights);
     expect((await report()).steps[0]!.floodedM2).toBe(0);
     expect((await readdir(dir)).filter((name) => name.startsWith('.tiles.'))).toEqual([]);
   }, slow);

@@ -50,7 +50,11 @@ function boxText({ west, south, east, north }: LonLatBox): string {
 
 function plan(box: LonLatBox, options: RenderOptions): TileId[][] {
   const batches: TileId[][] = [];
-  for (let z = options.zooms.from; z <= options.zooms.to; z++) {
+  const zooms = new Set<number>();
+  for (let z = options.zooms.from; z <= options.zooms.to; z++) zooms.add(z);
+  // The height tiles' zoom is looked at whether the steps are drawn at it or not.
+  zooms.add(options.heightZoom);
+  for (const z of [...zooms].sort((a, b) => a - b)) {
     const range = tileRange(box, z);
     const count = (range.xMax - range.xMin + 1) * (range.yMax - range.yMin + 1);
     const n = Math.max(1, Math.min(batchSide, Math.floor(Math.sqrt(count / (options.jobs * 4)))));

@@ -5,19 +5,19 @@ import { parseOptions, UsageFailure } from './options';
 
 const base = ['--dem', 'a.tif', '--out', 'out'];
 
-test('defaults: the six steps, zooms 12 to 18, the map bounds, metres, 23 cm', () => {
+test('defaults: the six steps, zooms 12 to 18, heights at 16, the map bounds, metres, 23 cm', () => {
   const options = parseOptions(base);
-  expect(options).toMatchObject({ steps: [90, 100, 110, 120, 130, 140], zooms: { from: 12, to: 18 }, bounds: panBounds, units: 'm', givenUnits: undefined, datumOffsetCm: 23 });
+  expect(options).toMatchObject({ steps: [90, 100, 110, 120, 130, 140], zooms: { from: 12, to: 18 }, heightZoom: 16, bounds: panBounds, units: 'm', givenUnits: undefined, datumOffsetCm: 23 });
   expect(options.jobs).toBeGreaterThan(0);
 });
 
 test('every option by its name', () => {
   const options = parseOptions([
-    ...base, '--steps', '120,0,90,120', '--zooms', '14', '--bounds', '12.3,45.4,12.4,45.45', '--units', 'cm',
+    ...base, '--steps', '120,0,90,120', '--zooms', '14', '--height-zoom', '17', '--bounds', '12.3,45.4,12.4,45.45', '--units', 'cm',
     '--datum-offset-cm=-2.5', '--proj4', '+proj=longlat', '--area', 'a.geojson', '--jobs', '3',
   ]);
   expect(options).toMatchObject({
-    steps: [90, 120], zooms: { from: 14, to: 14 }, bounds: { west: 12.3, south: 45.4, east: 12.4, north: 45.45 },
+    steps: [90, 120], zooms: { from: 14, to: 14 }, heightZoom: 17, bounds: { west: 12.3, south: 45.4, east: 12.4, north: 45.45 },
     units: 'cm', givenUnits: 'cm', datumOffsetCm: -2.5, proj4: '+proj=longlat', area: 'a.geojson', jobs: 3,
   });
 });
@@ -33,6 +33,8 @@ describe('bad options are a usage failure that names the option', () => {
     [[...base, '--steps', '90,1e2'], /--steps/],
     [[...base, '--zooms', '18-12'], /--zooms/],
     [[...base, '--zooms', '12-30'], /--zooms/],
+    [[...base, '--height-zoom', '23'], /--height-zoom/],
+    [[...base, '--height-zoom', '16.5'], /--height-zoom/],
     [[...base, '--bounds', '12.6,45.3,12.2,45.4'], /--bounds/],
     [[...base, '--bounds', '1,2,3'], /--bounds/],
     [[...base, '--units', 'ft'], /--units/],

@@ -1,6 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { parseArgs } from 'node:util';
-import { deepestZoom, defaultMinZoom, maxZoom, overlaySteps, panBounds } from '../../src/facts/lagoon';
+import { deepestZoom, defaultMinZoom, heightZoom, maxZoom, overlaySteps, panBounds } from '../../src/facts/lagoon';
 import type { HeightUnits } from './dem';
 import type { LonLatBox } from './tile_grid';
 
@@ -17,6 +17,8 @@ export interface RenderOptions {
   out: string;
   steps: number[];
   zooms: { from: number; to: number };
+  /** The one zoom the ground's height tiles are written at, inside the zooms or not. */
+  heightZoom: number;
   bounds: LonLatBox;
   /** The unit the model's heights are taken in: --units, else metres (a model that declares its unit
    *  is read in metres unless --units is given). */
@@ -38,6 +40,7 @@ export class UsageFailure extends Error {
 export const usage = `npm run tiles -- --dem FILE.tif --out DIR [options]
   --steps 90,100,...      overlay steps in cm (default ${overlaySteps.join(',')}; step 0 is never drawn)
   --zooms 12-18           zoom range, or one zoom (default ${defaultZooms.from}-${defaultZooms.to})
+  --height-zoom N         the zoom of the ground's height tiles, quota/ (default ${heightZoom})
   --bounds W,S,E,N        degrees (default: the app's map bounds)
   --units m|cm            the model's height unit (default: the one it declares, else m)
   --datum-offset-cm N     added to every height to reach the tide-gauge zero (default 23)
@@ -64,6 +67,12 @@ function zooms(text: string): { from: number; to: number } {
     throw new UsageFailure(`--zooms: "${text}" must run upwards and stay within 0-${deepestZoom}`);
   }
   return { from, to };
+}
+
+function oneZoom(text: string): number {
+  const zoom = number(text, '--height-zoom', whole);
+  if (zoom < 0 || zoom > deepestZoom) throw new UsageFailure(`--height-zoom: "${text}" must lie within 0-${deepestZoom}`);
+  return zoom;
 }
 
 function bounds(text: string): LonLatBox {
@@ -99,6 +108,7 @@ export function parseOptions(args: readonly string[]): RenderOptions {
         out: { type: 'string' },
         steps: { type: 'string' },
         zooms: { type: 'string' },
+        'height-zoom': { type: 'string' },
         bounds: { type: 'string' },
         units: { type: 'string' },
         'datum-offset-cm': { type: 'string' },
@@ -122,6 +132,7 @@ export function parseOptions(args: readonly string[]): RenderOptions {
     out: values.out,
     steps: values.steps === undefined ? [...overlaySteps] : steps(values.steps),
     zooms: values.zooms === undefined ? { ...defaultZooms } : zooms(values.zooms),
+    heightZoom: values['height-zoom'] === undefined ? heightZoom : oneZoom(values['height-zoom']),
     bounds: values.bounds === undefined ? { ...panBounds } : bounds(values.bounds),
     units: givenUnits ?? 'm',
     givenUnits,

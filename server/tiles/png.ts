@@ -4,9 +4,9 @@ import { edgeAlpha } from './render';
 import { tileSize } from './tile_grid';
 
 // The overlay's PNG tiles, for the renderer, the tile port and the simulator alike: two bits a pixel on
-// a three-colour palette (dry, edge, water), a few hundred bytes for most tiles. The chunks are written
-// here and compressed by Node's own zlib: a JavaScript deflate took four times as long, and encoding was
-// a sixth of the renderer's time.
+// a three-colour palette (dry, edge, water), a few hundred bytes for most tiles; and the height tiles,
+// 8-bit RGBA. The chunks are written here and compressed by Node's own zlib: a JavaScript deflate took
+// four times as long, and encoding was a sixth of the renderer's time.
 
 const signature = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
 
@@ -19,14 +19,18 @@ function chunk(type: string, data: Uint8Array): Buffer {
   return out;
 }
 
-const header = (() => {
+function imageHeader(depth: number, colourType: number): Buffer {
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(tileSize, 0);
   ihdr.writeUInt32BE(tileSize, 4);
-  ihdr.set([2, 3, 0, 0, 0], 8); // 2 bits, palette, deflate, no filter method, no interlace
+  ihdr.set([depth, colourType, 0, 0, 0], 8); // deflate, the one filter method, no interlace
+  return chunk('IHDR', ihdr);
+}
+
+const header = (() => {
   const palette = Uint8Array.of(0, 0, 0, ...floodRgb, ...floodRgb);
   const transparency = Uint8Array.of(0, edgeAlpha, 255);
-  return Buffer.concat([signature, chunk('IHDR', ihdr), chunk('PLTE', palette), chunk('tRNS', transparency)]);
+  return Buffer.concat([signature, imageHeader(2, 3), chunk('PLTE', palette), chunk('tRNS', transparency)]);
 })();
 const end = chunk('IEND', new Uint8Array(0));
 const rowBytes = 1 + tileSize / 4;
@@ -49,3 +53,22 @@ export function encodePng(alpha: Uint8Array): Uint8Array {
 
 /** The tile of dry or unknown ground: every pixel transparent. */
 export const dryTile: Uint8Array = encodePng(new Uint8Array(tileSize * tileSize));
+
+const rgbaHeader = Buffer.concat([signature, imageHeader(8, 6)]);
+const rgbaRowBytes = 1 + tileSize * 4;
+const rgbaRows = new Uint8Array(rgbaRowBytes * tileSize);
+
+/** A tile's PNG from its pixels' red, green, blue and alpha, tileSize² × 4 bytes row by row: lossless.
+ *  Each row is filtered by its left neighbour (filter 1, sub): neighbouring heights share their red and
+ *  green, which become zeros; about 13 KB a tile of the island's ground, against 15 KB unfiltered and
+ *  14 KB filtered by the row above. */
+export function encodeRgbaPng(rgba: Uint8Array): Uint8Array {
+  for (let py = 0; py < tileSize; py++) {
+    const row = py * rgbaRowBytes;
+    const from = py * tileSize * 4;
+    rgbaRows[row] = 1;
+    for (let i = 0; i < 4; i++) rgbaRows[row + 1 + i] = rgba[from + i]!;
+    for (let i = 4; i < tileSize * 4; i++) rgbaRows[row + 1 + i] = (rgba[from + i]! - rgba[from + i - 4]!) & 255;
+  }
+  return Buffer.concat([rgbaHeader, chunk('IDAT', deflateSync(rgbaRows)), end]);
+}

@@ -38,7 +38,9 @@ async function render(name: string, dem: FixtureDem, args: string[]) {
   const out = join(dir, name);
   await writeFixtureDem(file, dem);
   const run = await runRenderer(['--dem', file, '--out', out, '--jobs', '2', ...args]);
-  return { out, ...run, tiles: await writtenTiles(out) };
+  // The flood tiles: the height tiles beside them have tests of their own.
+  const tiles = (await writtenTiles(out)).filter((tile) => !tile.startsWith('quota/'));
+  return { out, ...run, tiles };
 }
 
 /** Where the pixel centre lies against the inner square, in metres: negative inside. */

@@ -10,6 +10,10 @@ import { lonLatToPixel, tileSize, type LonLatBox } from './tile_grid';
 export interface Tally {
   tiles: number;
   written: number;
+  heightTiles: number;
+  /** The lowest and highest heights of the height tiles' pixels. */
+  lowestCm: number;
+  highestCm: number;
   /** Ground with a height, inside the box. */
   knownM2: number;
   floodedM2: number[];
@@ -21,6 +25,9 @@ export function emptyTally(steps: number): Tally {
   return {
     tiles: 0,
     written: 0,
+    heightTiles: 0,
+    lowestCm: Infinity,
+    highestCm: -Infinity,
     knownM2: 0,
     floodedM2: new Array<number>(steps).fill(0),
     areaKnownM2: 0,
@@ -31,6 +38,9 @@ export function emptyTally(steps: number): Tally {
 export function addTally(into: Tally, more: Tally): void {
   into.tiles += more.tiles;
   into.written += more.written;
+  into.heightTiles += more.heightTiles;
+  into.lowestCm = Math.min(into.lowestCm, more.lowestCm);
+  into.highestCm = Math.max(into.highestCm, more.highestCm);
   into.knownM2 += more.knownM2;
   into.areaKnownM2 += more.areaKnownM2;
   for (let i = 0; i < into.floodedM2.length; i++) {
@@ -114,11 +124,16 @@ export interface Report {
   knownM2: number;
   tiles: number;
   written: number;
+  /** The ground's height tiles: their zoom, how many were written, and their lowest and highest heights
+   *  in cm on the tide scale (null when none was written). */
+  heights: { zoom: number; tiles: number; lowestCm: number | null; highestCm: number | null };
   seconds: number;
   /** The process's peak resident memory, all worker threads included. */
   peakRssMb: number;
   steps: StepReport[];
 }
+
+const round = (cm: number) => Math.round(cm * 10) / 10;
 
 export function makeReport(options: RenderOptions, tally: Tally, seconds: number): Report {
   const hasArea = options.area !== undefined;
@@ -134,6 +149,12 @@ export function makeReport(options: RenderOptions, tally: Tally, seconds: number
     knownM2: tally.knownM2,
     tiles: tally.tiles,
     written: tally.written,
+    heights: {
+      zoom: options.heightZoom,
+      tiles: tally.heightTiles,
+      lowestCm: tally.heightTiles > 0 ? round(tally.lowestCm) : null,
+      highestCm: tally.heightTiles > 0 ? round(tally.highestCm) : null,
+    },
     seconds,
     peakRssMb: Math.round(process.resourceUsage().maxRSS / 1024),
     steps: options.steps.map((stepCm, i) => ({
@@ -159,5 +180,7 @@ export function reportTable(report: Report): string {
   const widths = rows[0]!.map((_, c) => Math.max(...rows.map((row) => row[c]!.length)));
   const lines = rows.map((row) => row.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]!) : cell.padStart(widths[c]!))).join('  '));
   const note = report.area === null ? 'no --area given: shares need a polygon' : `area: ${report.area}`;
-  return [...lines, `${note}; measured on zoom ${report.measuredAtZoom} pixels`].join('\n');
+  const { zoom, tiles, lowestCm, highestCm } = report.heights;
+  const heights = lowestCm === null ? `height tiles: none at zoom ${zoom} (no ground there)` : `height tiles: ${tiles} at zoom ${zoom}, ground from ${lowestCm} to ${highestCm} cm`;
+  return [...lines, `${note}; measured on zoom ${report.measuredAtZoom} pixels`, heights].join('\n');
 }

@@ -45,3 +45,10 @@ export const publishedShares: ReadonlyArray<readonly [cm: number, tenths: number
   [140, 588],
   [200, 910],
 ];
+
+/**
+ * The zoom of the ground's height tiles (about 1.7 m a pixel here): the renderer's default, the one the
+ * app reads a tapped spot's height from. They lie under this path segment, beside the steps' folders.
+ */
+export const heightZoom = 16;
+export const heightFolder = 'quota';
