@@ -3,7 +3,7 @@ import { once } from 'node:events';
 import { connect } from 'node:net';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, expect, test } from 'vitest';
+import { afterEach, expect, test } from 'vitest';
 import { lonLatToPixel, tileSize } from '../server/tiles/tile_grid';
 import { tileAlpha } from '../server/tiles/test_helpers/run_renderer';
 
@@ -16,8 +16,12 @@ const ports = { SIM_PORT: base + 11, LAGOMARE_PORT: base + 12, LAGOMARE_TILES_PO
 const portsEnv = (given: Record<string, number>) => Object.fromEntries(Object.entries(given).map(([k, v]) => [k, String(v)]));
 // Kept between runs, as a developer's own folder is, so that a second run does not render again.
 const state = join(root, 'node_modules/.cache/start-test');
-let stop: (() => void) | undefined;
-afterAll(() => stop?.());
+let stop: (() => Promise<void>) | undefined;
+// Each test's chain gone before the next starts: two development servers in one folder refuse to run.
+afterEach(async () => {
+  await stop?.();
+  stop = undefined;
+});
 
 /** Resolves once the text has appeared in the stream's output so far. */
 function seen(stream: NodeJS.ReadableStream, text: RegExp): Promise<void> {
@@ -48,7 +52,10 @@ test('npm start builds the app against the tile port, which serves the rendered 
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, ...portsEnv(ports), LAGOMARE_STATE_DIR: state },
   });
-  stop = () => process.kill(-child.pid!, 'SIGTERM');
+  stop = async () => {
+    process.kill(-child.pid!, 'SIGTERM');
+    for (const port of Object.values(ports)) await expect.poll(() => refused(port), { timeout: 15_000 }).toBe(true);
+  };
   const ready = seen(child.stdout!, /ready in/);
   child.stderr!.pipe(process.stderr);
   await ready;
