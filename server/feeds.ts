@@ -9,6 +9,7 @@ import { levelOf } from '../src/data/level';
 import { Previsione } from '../src/data/previsioni';
 import { Stazione } from '../src/data/wind';
 import { toIsoInstant } from './source_time';
+import type { Reading } from './tide/history/history';
 
 // The three portal files and what each becomes. A parse either gives the answer the app will read,
 // checked with the app's own readers, or throws: a file that the app would refuse is never served.
@@ -40,6 +41,12 @@ interface Skipped {
 export interface LevelAnswer {
   body: Body;
   station: string;
+  /** The chosen station's id as the history keeps it; undefined when its row names none. */
+  stationId: string | undefined;
+  /** Every station's plausible reading of the copy, for the history. */
+  readings: readonly Reading[];
+  /** Every station of the copy with an id, by the names the settings and /storico may use. */
+  stations: readonly StationNames[];
   /** The chosen reading's instant (ms since 1970). */
   readingMs: number;
   readingIso: string;
@@ -97,6 +104,16 @@ export class NoStationReading extends FeedFailure {}
 
 const digits = /^\d+$/;
 
+// The portal's ids are five digits; a file that writes one as a number loses its leading zeros.
+const portalIdDigits = 5;
+
+/** A row's station id as the portal writes it, zero-padded text ("01025"). */
+function storedIdOf(row: JsonObject): string | undefined {
+  const id = idOf(row);
+  if (id === undefined || !digits.test(id)) return undefined;
+  return typeof row['ID_stazione'] === 'number' ? id.padStart(portalIdDigits, '0') : id;
+}
+
 function idOf(row: JsonObject): string | undefined {
   const id = row['ID_stazione'];
   if (typeof id === 'number' && Number.isSafeInteger(id)) return String(id);
@@ -136,6 +153,31 @@ export interface LevelRule {
   maxAgeS: number;
 }
 
+/** A station of a level file: its id as the history keeps it, its name and its short name. */
+export interface StationNames {
+  id: string;
+  name: string;
+  abbr: string | undefined;
+}
+
+function stationsOf(rows: readonly LevelRow[]): StationNames[] {
+  const stations: StationNames[] = [];
+  for (const { out } of rows) {
+    const id = storedIdOf(out);
+    const name = out['stazione'];
+    const abbr = out['nome_abbr'];
+    if (id === undefined || typeof name !== 'string') continue;
+    stations.push({ id, name: name.trim(), abbr: typeof abbr === 'string' ? abbr.trim() : undefined });
+  }
+  return stations;
+}
+
+/** The change in cm over the last 30 minutes of a station's reading, when one can be told. */
+export type Trend = (stationId: string, atMs: number, cm: number) => number | undefined;
+
+/** The member of the chosen station's element that carries its trend. */
+export const trendKey = 'variazione_30min_cm';
+
 /** The others served after the chosen station: the app reads the first row alone. */
 const othersServed = 99;
 
@@ -150,6 +192,22 @@ interface LevelRow {
   plausible: boolean;
   /** Whether the row publishes -999, the portal's "no reading". */
   missing: boolean;
+}
+
+const cmOf = (valore: string) => Math.round(Number.parseFloat(valore) * 100);
+
+/** The rows' readings the history keeps: plausible, of a station with an id and a name, not ahead of `now`. */
+function readingsOf(rows: readonly LevelRow[], now: number): Reading[] {
+  const readings: Reading[] = [];
+  for (const row of rows) {
+    if (!row.plausible || row.reading === undefined || row.valore === undefined) continue;
+    if (readingFault((now - row.reading.ms) / 1000, Infinity) !== undefined) continue;
+    const stationId = storedIdOf(row.out);
+    const name = row.out['stazione'];
+    if (stationId === undefined || typeof name !== 'string' || name.trim() === '') continue;
+    readings.push({ stationId, stationName: name.trim().slice(0, 200), atMs: row.reading.ms, cm: cmOf(row.valore) });
+  }
+  return readings;
 }
 
 export type ReadingFault = 'the newest reading is too old' | 'the newest reading is in the future';
@@ -167,14 +225,26 @@ function skipReason(named: readonly LevelRow[], range: LevelRange): string {
   return `reading ${quoted(implausible.valore ?? '')} outside ${range.low} to +${range.high} cm`;
 }
 
-function answerWith(chosen: LevelRow & { reading: Instant }, rows: readonly LevelRow[], wanted: string, skipped: Skipped[]): LevelAnswer {
+interface Chosen {
+  row: LevelRow & { reading: Instant };
+  wanted: string;
+  skipped: Skipped[];
+}
+
+function answerWith({ row: chosen, wanted, skipped }: Chosen, rows: readonly LevelRow[], now: number, trend: Trend | undefined): LevelAnswer {
   const others = rows.filter((row) => row !== chosen).slice(0, othersServed);
-  const answer = [chosen.out, ...others.map((row) => row.out)];
+  const stationId = storedIdOf(chosen.out);
+  const change = stationId === undefined || chosen.valore === undefined ? undefined : trend?.(stationId, chosen.reading.ms, cmOf(chosen.valore));
+  const first = change === undefined ? chosen.out : { ...chosen.out, [trendKey]: change };
+  const answer = [first, ...others.map((row) => row.out)];
   levelOf(answer);
   const name = chosen.out['stazione'];
   return {
     body: jsonBody(answer),
     station: quoted(typeof name === 'string' ? name : (idOf(chosen.out) ?? wanted)),
+    stationId,
+    readings: readingsOf(rows, now),
+    stations: stationsOf(rows),
     readingMs: chosen.reading.ms,
     readingIso: chosen.reading.iso,
     skipped,
@@ -187,7 +257,7 @@ function answerWith(chosen: LevelRow & { reading: Instant }, rows: readonly Leve
  * current reading comes before it; when no station has one, the first plausible reading is chosen, and
  * the route says it is too old.
  */
-export function parseLevel(copy: Copy, stations: readonly string[], zone: Zone, rule: LevelRule, now = Date.now()): LevelAnswer {
+export function parseLevel(copy: Copy, stations: readonly string[], zone: Zone, rule: LevelRule, now = Date.now(), trend?: Trend): LevelAnswer {
   const isPlausible = (valore: string) => within(rule.range, Number.parseFloat(valore) * 100);
   const rows = objects(copy).map((row): LevelRow => {
     const valore = normalValore(row['valore']);
@@ -199,7 +269,7 @@ export function parseLevel(copy: Copy, stations: readonly string[], zone: Zone, 
     return { out, valore, reading, plausible, missing: Number(publishedNumber(row['valore'])) === missing };
   });
   const skipped: Skipped[] = [];
-  let fallback: { row: LevelRow & { reading: Instant }; wanted: string; skipped: Skipped[] } | undefined;
+  let fallback: Chosen | undefined;
   for (const wanted of stations) {
     const named = rows.filter((row) => isStation(row.out, wanted));
     // A file may list a station twice: its newest current reading counts, so that a row dated ahead of
@@ -209,7 +279,7 @@ export function parseLevel(copy: Copy, stations: readonly string[], zone: Zone, 
       .sort((a, b) => b.reading.ms - a.reading.ms)
       .map((row) => ({ row, fault: readingFault((now - row.reading.ms) / 1000, rule.maxAgeS) }));
     const current = plausible.find(({ fault }) => fault === undefined);
-    if (current !== undefined) return answerWith(current.row, rows, wanted, skipped);
+    if (current !== undefined) return answerWith({ row: current.row, wanted, skipped }, rows, now, trend);
     const [newest] = plausible;
     if (newest === undefined) {
       skipped.push({ station: wanted, reason: skipReason(named, rule.range) });
@@ -219,16 +289,16 @@ export function parseLevel(copy: Copy, stations: readonly string[], zone: Zone, 
     const when = newest.fault === 'the newest reading is too old' ? 'too old' : 'in the future';
     skipped.push({ station: wanted, reason: `reading of ${newest.row.reading.iso} ${when}` });
   }
-  if (fallback !== undefined) return answerWith(fallback.row, rows, fallback.wanted, fallback.skipped);
+  if (fallback !== undefined) return answerWith(fallback, rows, now, trend);
   const reasons = skipped.map(({ station, reason }) => `${station}: ${reason}`).join('; ');
   throw new NoStationReading('StructureFailure', `no station of the list has a reading (${reasons})`);
 }
 
 /** parseLevel, saying in the log when the stations it passes over change. */
-export function levelParser(stations: readonly string[], zone: Zone, maxAgeS: number, log: FastifyBaseLogger): (copy: Copy) => LevelAnswer {
+export function levelParser(stations: readonly string[], zone: Zone, maxAgeS: number, log: FastifyBaseLogger, trend?: Trend): (copy: Copy) => LevelAnswer {
   let logged = '[]';
   return (copy) => {
-    const answer = parseLevel(copy, stations, zone, { range: plausibleCm, maxAgeS });
+    const answer = parseLevel(copy, stations, zone, { range: plausibleCm, maxAgeS }, Date.now(), trend);
     const skipped = JSON.stringify(answer.skipped);
     if (skipped !== logged && answer.skipped.length > 0) {
       log.warn({ feed: 'level', skipped: answer.skipped, station: answer.station }, 'stations of the list skipped');

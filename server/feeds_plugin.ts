@@ -6,6 +6,7 @@ import { NoStationReading, levelParser, parseForecast, parseWind, readingFault, 
 import { formsOf, type Forms } from './forms';
 import type { Metrics } from './metrics';
 import { Poller, type ReadOutcome } from './poller';
+import type { Recorder } from './recorder';
 import type { Settings } from './settings';
 import { sourceZone } from './source_time';
 import { Store } from './store';
@@ -136,8 +137,8 @@ declare module 'fastify' {
   }
 }
 
-export const feedsPlugin = fp<{ settings: Settings; metrics: Metrics }>(
-  (app: FastifyInstance, { settings, metrics }, done) => {
+export const feedsPlugin = fp<{ settings: Settings; metrics: Metrics; recorder: Recorder }>(
+  (app: FastifyInstance, { settings, metrics, recorder }, done) => {
     const levelZone = sourceZone(settings.levelTz);
     const forecastZone = sourceZone(settings.forecastTz);
     if (levelZone === undefined || forecastZone === undefined) return done(new Error(`no time zone ${settings.levelTz} or ${settings.forecastTz}`));
@@ -146,9 +147,11 @@ export const feedsPlugin = fp<{ settings: Settings; metrics: Metrics }>(
     const onRead = (feed: string, outcome: ReadOutcome, seconds: number) => {
       metrics.read(feed, outcome, seconds);
       if (feed === 'level') feeds.level.reason();
+      // Every read, good or not, writes what waits: a copy whose write failed goes with the next one.
+      if (feed !== 'wind') void recorder.flush();
     };
     const common = { limits, store, log: app.log, onRead };
-    const parseLevel = levelParser(settings.stations, levelZone, settings.maxReadingAgeS, app.log);
+    const parseLevel = levelParser(settings.stations, levelZone, settings.maxReadingAgeS, app.log, recorder.trend);
     const url = (file: string) => `${settings.upstreamOrigin}${portalFolder}/${file}`;
 
     const feeds: Feeds = {
@@ -160,6 +163,7 @@ export const feedsPlugin = fp<{ settings: Settings; metrics: Metrics }>(
           periodMs: settings.pollLevelS * 1000,
           parse: (copy) => {
             const answer = parseLevel(copy);
+            recorder.noteLevel(answer);
             return { ...answer, forms: formsOf(answer.body) };
           },
         }),
@@ -172,7 +176,11 @@ export const feedsPlugin = fp<{ settings: Settings; metrics: Metrics }>(
           feed: 'forecast',
           url: url('previsione.json'),
           periodMs: settings.pollForecastS * 1000,
-          parse: (copy) => parseForecast(copy, forecastZone),
+          parse: (copy) => {
+            const file = parseForecast(copy, forecastZone);
+            recorder.noteForecast(file);
+            return file;
+          },
         }),
         settings.pollForecastS,
         settings.forecastMaxAgeH,
@@ -195,6 +203,7 @@ export const feedsPlugin = fp<{ settings: Settings; metrics: Metrics }>(
     });
     app.addHook('onClose', async () => {
       await Promise.all(pollers.map((poller) => poller.stop()));
+      await recorder.close();
     });
     done();
   },

@@ -1,5 +1,6 @@
 import closeWithGrace from 'close-with-grace';
 import { SettingsError, helpText, readSettings } from './settings';
+import { HistoryFailure } from './tide/history/history';
 import { build } from './tide_service';
 import * as tilePort from './tiles/service';
 
@@ -18,7 +19,13 @@ try {
   process.exit(2);
 }
 
-const tide = await build(settings);
+// A history migrated by a newer service, or a database URL of another kind, must stop the start: this
+// version would misread it.
+const tide = await build(settings).catch((error: unknown) => {
+  if (!(error instanceof HistoryFailure)) throw error;
+  process.stderr.write(`The history store cannot be used: ${error.message}\n`);
+  process.exit(2);
+});
 // The flood tiles that `npm run tiles` rendered into the tiles folder, on a port of their own.
 const tiles = await tilePort.build(settings, tide.log);
 

@@ -20,6 +20,13 @@ export class Metrics {
     registers: [this.registry],
   });
 
+  private readonly historyWrites = new Counter({
+    name: 'lagomare_history_writes_total',
+    help: "Writes to the history, by table (readings, forecast) and outcome (written, unchanged, or the failure's name)",
+    labelNames: ['table', 'outcome'] as const,
+    registers: [this.registry],
+  });
+
   // Answers are counted in plain numbers, per route and status, and handed to the counter when /metrics
   // is read: a labelled increment on every answer hashes its labels each time.
   private readonly answers = new Map<string, Map<number, number>>();
@@ -44,6 +51,10 @@ export class Metrics {
   read(feed: string, outcome: ReadOutcome, seconds: number): void {
     this.reads.inc({ feed, outcome });
     this.readSeconds.observe({ feed }, seconds);
+  }
+
+  historyWrite(table: 'readings' | 'forecast', outcome: string): void {
+    this.historyWrites.inc({ table, outcome });
   }
 
   /** The counting of one route's answers, by status. */

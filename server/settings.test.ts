@@ -45,8 +45,20 @@ describe('settings', () => {
     ['LAGOMARE_ASTRO_DATUM_CM', '33 cm'],
     ['LAGOMARE_ASTRO_DATUM_CM', '250'],
     ['LOG_LEVEL', 'verbose'],
+    ['LAGOMARE_DATABASE_URL', 'mysql://lagomare@db/history'],
+    ['LAGOMARE_HISTORY_DAYS', '0'],
   ])('refuse %s=%j, naming the variable', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`^${name}: `));
+  });
+
+  it('take the history in PostgreSQL by its URL, and never repeat its password in a refusal', () => {
+    expect(readSettings({})).toMatchObject({ databaseUrl: '', historyDays: 730 });
+    const url = 'postgresql://lagomare:s3cret@db.internal:5432/history';
+    expect(readSettings({ LAGOMARE_DATABASE_URL: url, LAGOMARE_HISTORY_DAYS: '30' })).toMatchObject({ databaseUrl: url, historyDays: 30 });
+    for (const wrong of ['mysql://lagomare:s3cret@db.internal/history', 's3cret', 'postgres://lagomare:s3cret@/history']) {
+      expect(() => readSettings({ LAGOMARE_DATABASE_URL: wrong })).toThrow(/^LAGOMARE_DATABASE_URL: /);
+      expect(() => readSettings({ LAGOMARE_DATABASE_URL: wrong })).not.toThrow(/s3cret/);
+    }
   });
 
   it('read a trimmed list, an IANA zone and a blank as the default', () => {

@@ -19,6 +19,9 @@ export interface Settings {
   pollWindS: number;
   readTimeoutS: number;
   stateDir: string;
+  /** PostgreSQL's URL for the history, or '' for the SQLite file in the state folder. */
+  databaseUrl: string;
+  historyDays: number;
   tilesDir: string;
   rateLimitPerMin: number;
   /** The proxies whose X-Forwarded-For is believed, or none. */
@@ -38,6 +41,8 @@ interface Variable<K extends keyof Settings> {
   parse: Parse<Settings[K]>;
   /** Another variable whose value this one takes when unset, before the fallback. */
   otherwise?: string;
+  /** A value holding a password: a refusal never repeats it. */
+  secret?: true;
 }
 
 const seconds: Parse<number> = (text) => (/^\d+(\.\d+)?$/.test(text) && Number(text) > 0 ? Number(text) : undefined);
@@ -46,6 +51,17 @@ const count: Parse<number> = (text) => (/^[1-9]\d*$/.test(text) ? Number(text) :
 // Where mean sea level stands on the tide gauge's zero: tens of centimetres, possibly below it.
 const datumCm: Parse<number> = (text) => (/^-?\d{1,3}(\.\d+)?$/.test(text) && Math.abs(Number(text)) <= 200 ? Number(text) + 0 : undefined);
 const anyText: Parse<string> = (text) => (text === '' ? undefined : text);
+
+// None (the SQLite file), or a PostgreSQL URL with a host.
+const databaseUrl: Parse<string> = (text) => {
+  if (text === 'none') return '';
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'postgres:' || url.protocol === 'postgresql:') && url.hostname !== '' ? text : undefined;
+  } catch {
+    return undefined;
+  }
+};
 
 const origin: Parse<string> = (text) => {
   try {
@@ -103,6 +119,15 @@ const variables = [
   { name: 'LAGOMARE_POLL_WIND_S', key: 'pollWindS', meaning: 'poll period of the wind stations', fallback: '600', parse: seconds },
   { name: 'LAGOMARE_READ_TIMEOUT_S', key: 'readTimeoutS', meaning: 'time limit of one upstream read', fallback: '10', parse: seconds },
   { name: 'LAGOMARE_STATE_DIR', key: 'stateDir', meaning: 'where the last good copies are kept', fallback: './.lagomare-state', parse: anyText },
+  {
+    name: 'LAGOMARE_DATABASE_URL',
+    key: 'databaseUrl',
+    meaning: 'the history in PostgreSQL, postgres://user:password@host:port/database (none: history.sqlite in the state folder)',
+    fallback: 'none',
+    secret: true,
+    parse: databaseUrl,
+  },
+  { name: 'LAGOMARE_HISTORY_DAYS', key: 'historyDays', meaning: 'days of readings and forecasts the history keeps', fallback: '730', parse: count },
   { name: 'LAGOMARE_TILES_DIR', key: 'tilesDir', meaning: 'the rendered flood tiles', fallback: './tiles', parse: anyText },
   { name: 'LAGOMARE_RATE_LIMIT', key: 'rateLimitPerMin', meaning: 'requests a minute allowed to one client address', fallback: '600', parse: count },
   {
@@ -121,6 +146,18 @@ export class SettingsError extends Error {
   override readonly name = 'SettingsError';
 }
 
+/** A URL's text with its password replaced, for a message or a log. */
+export function redacted(text: string): string {
+  try {
+    const url = new URL(text);
+    if (url.password !== '') url.password = '***';
+    return url.href;
+  } catch {
+    // Not even a URL: nothing of it is shown, it may be the password itself.
+    return '(not a URL)';
+  }
+}
+
 /** Reads every setting; unset or blank variables take their default. */
 export function readSettings(env: Readonly<Record<string, string | undefined>>): Settings {
   const settings: Partial<Record<keyof Settings, unknown>> = {};
@@ -128,7 +165,10 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
     const set = (name: string | undefined) => (name === undefined ? undefined : env[name]?.trim() || undefined);
     const text = set(variable.name) ?? set('otherwise' in variable ? variable.otherwise : undefined) ?? variable.fallback;
     const value = (variable.parse as Parse<unknown>)(text);
-    if (value === undefined) throw new SettingsError(`${variable.name}: "${text}" is not ${variable.meaning}`);
+    if (value === undefined) {
+      const shown = 'secret' in variable ? redacted(text) : text;
+      throw new SettingsError(`${variable.name}: "${shown}" is not ${variable.meaning}`);
+    }
     settings[variable.key] = value;
   }
   return settings as Settings;

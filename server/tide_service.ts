@@ -14,7 +14,10 @@ import { rootRoute } from './routes/root';
 import { dropUnansweredOnClose } from './unanswered_sockets';
 import { windRoute } from './routes/wind';
 import type { Settings } from './settings';
-import { datumInUse } from './tide/astronomy/datum';
+import { calibratedDatum } from './calibration';
+import { Recorder } from './recorder';
+import { storicoRoute } from './routes/storico';
+import { openHistory } from './tide/history/open';
 
 /** Where log lines go when not to standard output (a test keeps them). */
 export interface LogStream {
@@ -94,15 +97,21 @@ export async function build(settings: Settings, logStream?: LogStream): Promise<
 
   await app.register(rateLimit, { max: settings.rateLimitPerMin });
   await app.register(preflightRoute, { paths, refuse: refuseMethod });
-  await app.register(feedsPlugin, { settings, metrics });
+  // Rejects only for a database migrated by a newer service; any other fault leaves a store whose calls
+  // fail and try again, and the live routes start as usual.
+  const history = await openHistory({ databaseUrl: settings.databaseUrl, stateDir: settings.stateDir });
+  app.log.info({ history: history.engine, ok: history.status().ok }, 'history store');
+  const recorder = new Recorder(history, settings.historyDays, app.log, metrics, () => app.feeds.level.poller.reparse());
+  await app.register(feedsPlugin, { settings, metrics, recorder });
   await app.register(rootRoute, { settings });
   await app.register(mareaRoute, { settings });
   await app.register(previsioniRoute, { settings });
   await app.register(windRoute, { settings });
-  // The astronomical tide's zero: the setting's, until a history of measured levels calibrates it.
-  const datum = () => datumInUse(settings.astroDatumCm);
+  await app.register(storicoRoute, { recorder, settings });
+  // The astronomical tide's zero: calibrated from the chosen station's last 30 days once they span 14.
+  const datum = calibratedDatum(history, settings.astroDatumCm, () => app.feeds.level.poller.value?.stationId, app.log);
   await app.register(astronomicaRoute, { datum });
-  await app.register(healthRoute, { datum });
+  await app.register(healthRoute, { datum, history });
   await app.register(metricsRoute, { metrics });
   return app;
 }

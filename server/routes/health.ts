@@ -4,13 +4,15 @@ import { noStore } from '../forms';
 import type { Poller } from '../poller';
 import { romeIso } from '../source_time';
 import type { Datum } from '../tide/astronomy/datum';
+import type { History } from '../tide/history/history';
 
 /**
  * GET /health: each feed's state, 200 when all three may be served, 503 otherwise, with the reason of a
- * level that may not, and the astronomical tide's zero in use. A load balancer polls it from one address,
- * so it is not rate limited.
+ * level that may not, the astronomical tide's zero in use, and the history's state (which never makes
+ * it 503: the live routes answer without it). A load balancer polls it from one address, so it is not
+ * rate limited.
  */
-export const healthRoute: FastifyPluginAsync<{ datum: () => Datum }> = async (app, { datum }) => {
+export const healthRoute: FastifyPluginAsync<{ datum: () => Datum; history: History }> = async (app, { datum, history }) => {
   const { level, forecast, wind } = app.feeds;
   app.get('/health', { config: { rateLimit: false } }, async (_request, reply) => {
     const now = Date.now();
@@ -47,6 +49,14 @@ export const healthRoute: FastifyPluginAsync<{ datum: () => Datum }> = async (ap
     };
     const ok = Object.values(feeds).every((feed) => feed.ok);
     const { cm, source } = datum();
-    return noStore(reply, ok ? 200 : 503, { ok, feeds, astronomica: { datumCm: cm, source } });
+    const store = history.status();
+    // The failure's name and time only: its message may name the file or the server.
+    const historyState = {
+      engine: store.engine,
+      ok: store.ok,
+      lastGoodWrite: store.lastGoodWriteMs === undefined ? null : romeIso(store.lastGoodWriteMs),
+      lastError: store.lastError === undefined ? null : { name: store.lastError.name, at: romeIso(store.lastError.atMs) },
+    };
+    return noStore(reply, ok ? 200 : 503, { ok, feeds, astronomica: { datumCm: cm, source }, history: historyState });
   });
 };

@@ -9,7 +9,7 @@ const credit = 'Comune di Venezia - Centro Previsioni e Segnalazioni Maree';
 export const rootRoute: FastifyPluginAsync<{ settings: Settings }> = async (app, { settings }) => {
   const about = {
     service: 'Lagomare tide service',
-    routes: ['/marea', '/previsioni', '/astronomica', windPath, '/health', '/metrics'],
+    routes: ['/marea', '/previsioni', '/storico', '/astronomica', windPath, '/health', '/metrics'],
     data: `${credit}, ${settings.upstreamOrigin} (CC BY / IODL 2.0)`,
     astronomica: astronomicalCredit.attribution,
   };
