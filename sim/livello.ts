@@ -10,7 +10,8 @@ import { tideAt } from './tide_model';
  */
 export type LivelloVariant = 'missing' | 'noReadings' | 'noUnit' | 'comma' | 'numericId';
 
-const stations: ReadonlyArray<readonly [id: string, name: string, abbr: string, lat: number, lng: number, offsetCm: number]> = [
+/** The simulated gauges: id, name, short name, position, and how far each stands from the model's level. */
+export const stations: ReadonlyArray<readonly [id: string, name: string, abbr: string, lat: number, lng: number, offsetCm: number]> = [
   ['01025', 'Punta Salute Canal Grande', 'PSalute', 45.430833, 12.336111, 0],
   ['01033', 'Chioggia porto', 'Ch_Porto', 45.2325, 12.280556, -4],
   ['01024', 'Chioggia vigo', 'Ch_Vigo', 45.218611, 12.279167, -3],
@@ -25,6 +26,9 @@ const stations: ReadonlyArray<readonly [id: string, name: string, abbr: string, 
   ['01034', 'Valle Averto', 'VAverto', 45.348056, 12.151389, 5],
   ['01035', 'Fusina', 'Fusina', 45.420556, 12.255278, 3],
 ];
+
+/** A station's reading at an instant, as its row gives it, in cm. */
+export const stationCm = (offsetCm: number, ms: number) => Math.round(tideAt(ms) + offsetCm);
 
 /** The station whose reading `level` fixes: Punta Salute, first in the file. */
 export const fixedStation = stations[0]![0];
@@ -65,7 +69,7 @@ export const livello: Service = {
     const variant = params.variant as LivelloVariant | undefined;
     return json(
       stations.map(([id, stazione, abbr, lat, lng, offsetCm], index) => {
-        const cm = index === 0 && typeof params.level === 'number' ? params.level : Math.round(tideAt(at) + offsetCm);
+        const cm = index === 0 && typeof params.level === 'number' ? params.level : stationCm(offsetCm, at);
         const row = {
           ordine: String(index + 1),
           ID_stazione: variant === 'numericId' ? Number(id) : id,

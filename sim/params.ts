@@ -9,9 +9,12 @@ import type { FixedStation, VentoVariant } from './vento';
 interface ServiceParams {
   /**
    * A fixed level in centimetres instead of the modelled tide; the readings' time (epoch ms, by default the
-   * time of the request); the reading's instant as a text sent as it is ("data_iso"), or null to leave it out.
+   * time of the request); the reading's instant as a text sent as it is ("data_iso"), or null to leave it out;
+   * the chosen station's change over 30 minutes ("variazione_30min_cm"), left out unless given.
    */
-  marea: { level?: number; readingAt?: number; dataIso?: string | null };
+  marea: { level?: number; readingAt?: number; dataIso?: string | null; trendCm?: number };
+  /** The answer's time (epoch ms); a history holding nothing of the window; the store down (503). */
+  storico: { now?: number; empty?: boolean; unavailable?: boolean };
   /** A fixed list, the time in epoch milliseconds that its minutes count from, and its issue time (epoch ms). */
   previsioni: { forecasts?: readonly FixedForecast[]; now?: number; issuedAt?: number };
   /**
