@@ -245,6 +245,14 @@ describe.skipIf(nginx === undefined)('behind deploy/nginx/lagomare.conf (scripts
     const dry = await get(`/100cm/15/${range.xMin}/${range.yMin}.png`, '127.0.0.6', ca);
     expect([dry.status, dry.headers['content-type'], dry.headers['cache-control']]).toEqual([200, 'image/png', 'public, max-age=86400']);
     expect((await get(`/120cm/15/${range.xMin}/${range.yMin}.png`, '127.0.0.6', ca)).status).toBe(404);
+    // The height tiles likewise, readable by the app's own origin; one of no data is the dry tile.
+    const heights = (await written()).find((entry) => entry.startsWith('quota/'))!;
+    const height = await get(`/${heights}`, '127.0.0.6', ca);
+    expect([height.status, height.headers['cache-control'], height.headers['access-control-allow-origin']]).toEqual([200, 'public, max-age=86400', '*']);
+    expect(height.body.equals(await readFile(join(tiles(), heights)))).toBe(true);
+    const corner = tileRange(panBounds, 16);
+    const none = await get(`/quota/16/${corner.xMin}/${corner.yMin}.png`, '127.0.0.6', ca);
+    expect([none.status, none.headers['content-type'], none.headers['access-control-allow-origin']]).toEqual([200, 'image/png', '*']);
 
     // What is not the app's is not served, and plain HTTP is sent to TLS.
     for (const path of ['/metrics', '/health', '/package.json']) expect((await get(path, '127.0.0.7', ca)).status, path).toBe(404);

@@ -3,15 +3,25 @@ import { projection } from '../server/tiles/projections';
 
 // A made-up elevation model for the simulator's flood tiles: a city-sized island in the lagoon whose
 // ground rises from 70 cm at the shore to 160 cm inland, crossed by one wide winding canal and a web
-// of narrow ones. Heights are in cm on the tide scale; the open lagoon has no ground (NaN).
+// of narrow ones, with two flat squares (campi) of known ground, so that a test can tap a known height.
+// Heights are in cm on the tide scale; the open lagoon has no ground (NaN).
 
 const centre = { lon: 12.3326, lat: 45.4371 };
 const cellM = 5;
 const widthCells = 1400;
 const heightCells = 900;
 const canalBedCm = -150;
+/** Squares of flat ground, 100 m a side, in metres east and north of the centre, near the map's centre. */
+const campi = [
+  { east: 1300, north: -450, groundCm: 104 },
+  { east: 700, north: 150, groundCm: 160 },
+] as const;
+const campoHalfM = 50;
 
 function groundCm(east: number, north: number): number {
+  for (const campo of campi) {
+    if (Math.abs(east - campo.east) < campoHalfM && Math.abs(north - campo.north) < campoHalfM) return campo.groundCm;
+  }
   // Elliptical radius, the shore wavering so that it reads as a coastline.
   const angle = Math.atan2(north, east);
   const shore = 1 + 0.08 * Math.sin(3 * angle + 0.7) + 0.05 * Math.sin(7 * angle + 2.1);
@@ -24,6 +34,19 @@ function groundCm(east: number, north: number): number {
   const small = Math.abs(Math.sin(east / 150 + 0.6 * Math.sin(north / 260))) * 150;
   const cross = Math.abs(Math.sin(north / 190 + 0.5 * Math.sin(east / 310))) * 190;
   return grand < 28 || small < 5 || cross < 5 ? canalBedCm : Math.max(70, Math.min(160, ground));
+}
+
+/**
+ * The campi's centres and ground: [low, high].
+ * @internal
+ */
+export function knownGround(): { lat: number; lng: number; groundCm: number }[] {
+  const utm = projection(32633);
+  const [cx, cy] = utm.forward(centre.lon, centre.lat);
+  return campi.map(({ east, north, groundCm }) => {
+    const [lng, lat] = utm.inverse(cx + east, cy + north);
+    return { lat, lng, groundCm };
+  });
 }
 
 export interface IslandGrid {
@@ -52,4 +75,12 @@ export function islandGrid(): IslandGrid {
 export function makeIsland(): Dem {
   const { cells, width, transform, epsg } = islandGrid();
   return memoryDem(cells, width, transform, epsg);
+}
+
+let shared: Dem | undefined;
+
+/** One island for the whole simulator, made at its first use: its 1.26 million cells take a while. */
+export function sharedIsland(): Dem {
+  shared ??= makeIsland();
+  return shared;
 }

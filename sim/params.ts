@@ -26,6 +26,8 @@ interface ServiceParams {
   chart: { corrupt?: boolean };
   /** A status (503: no render) that the flood overlay's tiles answer with, the base map's still served. */
   tiles: { overlayStatus?: number };
+  /** The island's height tiles: the shared faults alone. */
+  quota: Record<never, never>;
   /** The portal's level file: Punta Salute's level (cm), the readings' time (epoch ms), a form seen on the portal. */
   livello: { level?: number; readingAt?: number; variant?: LivelloVariant };
   /** The portal's forecast file: a fixed list, and the time in epoch milliseconds that it counts from. */

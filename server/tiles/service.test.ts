@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { panBounds } from '../../src/facts/lagoon';
-import { dryTile, encodePng } from './png';
+import { dryTile, encodePng, encodeRgbaPng } from './png';
 import { keptLog, startChain, trickledHeaders, untilRequested } from '../test_support';
 import { build } from './service';
 import { swapIn } from './swap';
@@ -26,8 +26,10 @@ let dir: string;
 const inside = tileRange(panBounds, 16);
 const tile = `/120cm/16/${inside.xMin}/${inside.yMin}.png`;
 const rendered = Buffer.from(encodePng(new Uint8Array(256 * 256).fill(255)));
-/** What the renderer's report says of the run: its steps and zooms. */
-const report = JSON.stringify({ steps: [{ stepCm: 120 }], zooms: { from: 12, to: 18 } });
+/** What the renderer's report says of the run: its steps and zooms, and its height tiles' zoom. */
+const report = JSON.stringify({ steps: [{ stepCm: 120 }], zooms: { from: 12, to: 18 }, heights: { zoom: 16 } });
+const heightTile = `/quota/16/${inside.xMin}/${inside.yMin}.png`;
+const heights = Buffer.from(encodeRgbaPng(new Uint8Array(256 * 256 * 4).fill(128)));
 
 /** A GET with the path exactly as written, as a client that does not tidy URLs would send it. */
 function get(path: string, headers: Record<string, string> = {}, method = 'GET', at = port): Promise<Reply> {
@@ -47,6 +49,9 @@ beforeAll(async () => {
   dir = join(root, 'tiles');
   await mkdir(join(dir, '120cm', '16', String(inside.xMin)), { recursive: true });
   await writeFile(join(dir, tile), rendered);
+  await mkdir(join(dir, 'quota', '16', String(inside.xMin)), { recursive: true });
+  await writeFile(join(dir, heightTile), heights);
+  await symlink(join(root, 'secret.png'), join(dir, 'quota', '16', String(inside.xMin), `${inside.yMin + 1}.png`));
   // Things beside and above the folder that no request may reach.
   await writeFile(join(root, 'secret.png'), 'secret');
   await writeFile(join(dir, 'report.json'), report);
@@ -93,6 +98,54 @@ describe('tiles', () => {
     const { data, info } = await sharp(reply.body).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
     expect([info.width, info.height]).toEqual([256, 256]);
     expect(data.every((value, i) => i % 4 !== 3 || value === 0)).toBe(true);
+  });
+});
+
+describe('height tiles', () => {
+  test('a height tile comes from the folder, cacheable for a day, with an ETag, readable by a page of any origin', async () => {
+    const reply = await get(heightTile);
+    expect([reply.status, reply.headers['content-type'], reply.headers['cache-control']]).toEqual([200, 'image/png', 'public, max-age=86400']);
+    expect(reply.headers['access-control-allow-origin']).toBe('*');
+    expect(reply.body.equals(heights)).toBe(true);
+    expect((await get(heightTile, { 'if-none-match': reply.headers.etag as string })).status).toBe(304);
+  });
+
+  test('one of no data inside the bounds is the shared transparent tile', async () => {
+    const reply = await get(`/quota/16/${inside.xMin + 1}/${inside.yMin}.png`);
+    expect([reply.status, reply.headers['cache-control'], reply.headers['access-control-allow-origin']]).toEqual([200, 'public, max-age=86400', '*']);
+    expect(reply.body.equals(Buffer.from(dryTile))).toBe(true);
+  });
+
+  test.each([
+    ['another zoom than the render\'s heights', `/quota/17/${tileRange(panBounds, 17).xMin}/${tileRange(panBounds, 17).yMin}.png`],
+    ['outside the bounds', `/quota/16/${inside.xMax + 1}/${inside.yMin}.png`],
+    ['a step with it', `/120cmquota/16/${inside.xMin}/${inside.yMin}.png`],
+    ['a capital', `/Quota/16/${inside.xMin}/${inside.yMin}.png`],
+    ['a leading zero', `/quota/016/${inside.xMin}/${inside.yMin}.png`],
+    ['no zoom', `/quota/${inside.xMin}/${inside.yMin}.png`],
+    ['a query', `${heightTile}?v=1`],
+    ['a parent folder inside it', `/quota/16/${inside.xMin}/../../../secret.png`],
+    ['encoded slashes', `/quota%2f16%2f${inside.xMin}%2f${inside.yMin}.png`],
+    ['a link to a file outside the folder', `/quota/16/${inside.xMin}/${inside.yMin + 1}.png`],
+  ])('%s: 404, uncached and untagged', async (_name, path) => {
+    const reply = await get(path);
+    expect([reply.status, reply.headers.etag]).toEqual([404, undefined]);
+    expect(String(reply.headers['cache-control'])).not.toMatch(/max-age/);
+    expect(reply.body.toString()).not.toContain('secret');
+  });
+
+  test('a render without height tiles answers none as no data', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'tiles-no-heights-'));
+    await mkdir(join(root, 'tiles'));
+    await writeFile(join(root, 'tiles', 'report.json'), JSON.stringify({ steps: [{ stepCm: 120 }], zooms: { from: 12, to: 18 } }));
+    const older = await build({ tilesDir: join(root, 'tiles') });
+    try {
+      const reply = await older.inject({ method: 'GET', url: heightTile });
+      expect([reply.statusCode, reply.headers['cache-control']]).toEqual([404, 'no-store']);
+    } finally {
+      await older.close();
+      await rm(root, { recursive: true, force: true });
+    }
   });
 });
 

@@ -3,7 +3,7 @@ import { realpath, stat } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
 import pLimit from 'p-limit';
-import { deepestZoom, panBounds } from '../../src/facts/lagoon';
+import { deepestZoom, heightFolder, panBounds } from '../../src/facts/lagoon';
 import { matchesTag } from '../forms';
 import { NotAFile, readRegularFile } from '../regular_file';
 import type { Settings } from '../settings';
@@ -12,11 +12,12 @@ import { dryTile } from './png';
 import { renderedReader, sameFolder } from './rendered';
 import { inRange, tileRange } from './tile_grid';
 
-// The tile port: serves the rendered tile folder. Only /<step>cm/<z>/<x>/<y>.png in plain decimal
-// reaches the disk, and only a regular file that truly lies in the folder is read, so no other path can
-// be asked for; a tile the renderer left out inside the map's bounds is dry.
+// The tile port: serves the rendered tile folder. Only /<step>cm/<z>/<x>/<y>.png and the height tiles'
+// /quota/<z>/<x>/<y>.png in plain decimal reach the disk, and only a regular file that truly lies in the
+// folder is read, so no other path can be asked for; a tile the renderer left out inside the map's
+// bounds is dry, or for heights without data: both the one transparent tile.
 
-const tilePath = /^\/(0|[1-9]\d{0,3})cm\/(0|[1-9]\d?)\/(0|[1-9]\d{0,6})\/(0|[1-9]\d{0,6})\.png$/;
+const tilePath = /^\/(?:(0|[1-9]\d{0,3})cm|quota)\/(0|[1-9]\d?)\/(0|[1-9]\d{0,6})\/(0|[1-9]\d{0,6})\.png$/;
 const cacheControl = 'public, max-age=86400';
 // A 256 × 256 PNG in RGBA takes some 260 KB at worst.
 const tileCapBytes = 1024 * 1024;
@@ -102,9 +103,10 @@ export async function build(settings: Pick<Settings, 'tilesDir'>, log?: FastifyB
     return refusal(reply, 500, 'internal error');
   });
 
-  const lookUp = async (step: string, z: string, x: string, y: string): Promise<Lookup> => {
+  /** step undefined: the height tile. */
+  const lookUp = async (step: string | undefined, z: string, x: string, y: string): Promise<Lookup> => {
     const before = await stat(dir).catch(() => undefined);
-    const body = await tileBytes(dir, join(`${step}cm`, z, x, `${y}.png`));
+    const body = await tileBytes(dir, join(step === undefined ? heightFolder : `${step}cm`, z, x, `${y}.png`));
     if (body === 'outside') return 'not found';
     if (body !== 'missing') return { tile: body };
     // A dry tile would be kept by clients for a day: only a tile the render looked at and left out is
@@ -116,6 +118,7 @@ export async function build(settings: Pick<Settings, 'tilesDir'>, log?: FastifyB
     const rendered = same ? await renderedIn(folder) : undefined;
     if (rendered === undefined) return 'no render';
     const zoom = Number(z);
+    if (step === undefined) return zoom === rendered.heightZoom ? 'dry' : 'not rendered';
     if (step !== '0' && (!rendered.steps.has(Number(step)) || zoom < rendered.zooms.from || zoom > rendered.zooms.to)) return 'not rendered';
     return 'dry';
   };
@@ -123,7 +126,7 @@ export async function build(settings: Pick<Settings, 'tilesDir'>, log?: FastifyB
   app.get('/*', async (request, reply) => {
     const match = tilePath.exec(request.raw.url ?? '');
     if (match === null) return reply.callNotFound();
-    const [step, z, x, y] = match.slice(1) as [string, string, string, string];
+    const [step, z, x, y] = match.slice(1) as [string | undefined, string, string, string];
     const zoom = Number(z);
     if (zoom > deepestZoom || !inRange(tileRange(panBounds, zoom), Number(x), Number(y))) return reply.callNotFound();
     const found = await withinLimit(() => lookUp(step, z, x, y));
@@ -135,6 +138,8 @@ export async function build(settings: Pick<Settings, 'tilesDir'>, log?: FastifyB
     // Only a tile carries a tag: a refusal tagged and answered 304 would stand for good in a cache.
     const etag = found === 'dry' ? dryTag : tagOf(bytes);
     void reply.header('etag', etag).header('cache-control', cacheControl);
+    // The app reads a height tile's pixels, which a page of another origin may only do when told so.
+    if (step === undefined) void reply.header('access-control-allow-origin', '*');
     if (matchesTag(request.headers['if-none-match'], etag)) return reply.code(304).send();
     return reply.type('image/png').send(bytes);
   });
