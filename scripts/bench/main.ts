@@ -120,7 +120,7 @@ try {
       figures.push({ name, value: ms(value), budget: '<= 1000 ms', within: value <= 1000 });
   }
 
-  const crowd = await oneByOne('wind map, 50,000 stations', () => manyStations(browser, served.appUrl, served.sim, 50_000));
+  const crowd = await oneByOne('wind map, 50,000 stations', () => manyStations(browser, served.appUrl, served.sim, 50_000, true));
   const crowdTask = median(crowd.map((r) => r.longestTaskMs));
   figures.push(
     { name: 'wind map, 50,000 stations: all shown after the tap', value: ms(median(crowd.map((r) => r.firstOpenMs))), budget: 'print only' },

@@ -1,5 +1,6 @@
 import { devices, type Browser, type Page } from '@playwright/test';
 import type { Simulator } from '../../sim/server';
+import { Stazione } from '../../src/data/wind';
 import { startApp } from '../../tests/e2e/start';
 
 // The wind map with a feed of thousands of stations: how long the screen takes to show them all, and to
@@ -72,11 +73,25 @@ export interface ManyStations {
   closeMs: number;
   /** The longest task of either opening, from the tap until every marker is shown. */
   longestTaskMs: number;
+  /** The longest task of the opening from the cache, which reads nothing. */
+  cachedLongestTaskMs: number;
 }
 
-/** Opens the wind map with `count` stations in the feed, leaves it, opens it again from the cache and leaves. */
-export async function manyStations(browser: Browser, url: string, sim: Simulator, count: number): Promise<ManyStations> {
-  sim.control.set('vento', { count });
+/**
+ * `count` stations in rows as short as the feed allows, at the table's places: the modelled file's rows
+ * would put 50,000 stations past the feeds' 5 MB.
+ */
+function shortRows(count: number) {
+  const ids = [...Stazione.positions.keys()];
+  return Array.from({ length: count }, (_, i) => ({ id: ids[i % ids.length]!, name: `S${i}`, value: '3 m/s' }));
+}
+
+/**
+ * Opens the wind map with `count` stations in the feed, leaves it, opens it again from the cache and
+ * leaves; `short`: in short rows.
+ */
+export async function manyStations(browser: Browser, url: string, sim: Simulator, count: number, short = false): Promise<ManyStations> {
+  sim.control.set('vento', short ? { stations: shortRows(count) } : { count });
   const context = await browser.newContext({ ...devices['Pixel 7'] });
   const page = await context.newPage();
   try {
@@ -90,6 +105,7 @@ export async function manyStations(browser: Browser, url: string, sim: Simulator
       cachedOpenMs: cachedOpen.ms,
       closeMs: Math.max(firstClose.ms, cachedClose.ms),
       longestTaskMs: Math.max(firstOpen.longestTaskMs, cachedOpen.longestTaskMs),
+      cachedLongestTaskMs: cachedOpen.longestTaskMs,
     };
   } finally {
     await context.close();

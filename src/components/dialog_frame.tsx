@@ -1,6 +1,6 @@
 import { createAnimation, type Animation } from '@ionic/react';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
-import { useEffect, useId, useRef } from 'react';
+import { useEffect, useId, useRef, type KeyboardEvent } from 'react';
 import type { DialogFrameProps } from './dialog_host';
 import './ionic_elements';
 import './dialog_host.css';
@@ -72,6 +72,7 @@ export function DialogFrame({ dialog, onDismissed }: DialogFrameProps) {
         aria-modal="true"
         aria-labelledby={titleId}
         aria-describedby={contentId}
+        onKeyDown={keepTabInside}
       >
         <div className="lagomare-dialog__title" id={titleId}>
           {dialog.title}
@@ -89,6 +90,26 @@ export function DialogFrame({ dialog, onDismissed }: DialogFrameProps) {
       </div>
     </ion-modal>
   );
+}
+
+/**
+ * Tab past the last button comes back to the first, and Shift+Tab before the first to the last: the
+ * toolkit's trap moves focus back only once it has landed on an element outside, and past the page's
+ * last element it lands on none (a dialog left alone after the one over it closed).
+ */
+function keepTabInside(event: KeyboardEvent<HTMLDivElement>): void {
+  if (event.key !== 'Tab') return;
+  const buttons = [...event.currentTarget.querySelectorAll<HTMLButtonElement>('.lagomare-dialog__action')];
+  const [first, last] = [buttons[0], buttons.at(-1)];
+  if (first === undefined || last === undefined) return;
+  const at = document.activeElement;
+  if (!event.shiftKey && at === last) {
+    event.preventDefault();
+    first.focus();
+  } else if (event.shiftKey && (at === first || at === event.currentTarget)) {
+    event.preventDefault();
+    last.focus();
+  }
 }
 
 function parts(base: HTMLElement): { backdrop: Animation; box: Animation } {

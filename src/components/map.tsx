@@ -100,7 +100,7 @@ export function LevelLayer({ step, onTile }: LevelLayerProps) {
 }
 
 /** A screen's flood overlay, and whether its tiles could not be loaded. */
-export interface FloodOverlay {
+interface FloodOverlay {
   readonly layer: ReactElement;
   /** A tile of the overlay failed and none has loaded since: the map draws no flooding it can vouch for. */
   readonly unavailable: boolean;

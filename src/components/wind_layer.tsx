@@ -97,9 +97,10 @@ const sliceMs = 8;
  * paints on its own, and thousands of them make every frame of a page transition slow. The feed's
  * stations have the table's few points, so few cells and few drawn pins carry any number of stations.
  * The markers are added in slices of a few milliseconds in list order, so that tens of thousands of
- * stations never hold the page for long: each slice's markers are the latest yet, so the cells they
- * land in move to the end. Taps and key presses reach the layer through the map, which keeps them from
- * a drag's end.
+ * stations never hold the page for long. A cell's stacking order is its top marker's place in the list
+ * (a z-index): moving a cell of thousands of markers to the end at each slice would have the page style
+ * them all again. Taps and key presses reach the layer through the map, which keeps them from a drag's
+ * end.
  */
 class _StationMarkers extends Layer {
   private readonly places = new Map<string, Place>();
@@ -153,9 +154,9 @@ class _StationMarkers extends Layer {
 
   private addSlice(map: LeafletMap): void {
     const until = performance.now() + sliceMs;
-    const touched = new Set<Place>();
     const { stations } = this;
-    while (this.next < stations.length && (this.next % 64 !== 0 || performance.now() < until || touched.size === 0)) {
+    const first = this.next;
+    while (this.next < stations.length && (this.next % 64 !== 0 || performance.now() < until || this.next === first)) {
       const order = this.next++;
       const station = stations[order]!;
       const position = station.position;
@@ -169,15 +170,13 @@ class _StationMarkers extends Layer {
         place.element.className = 'wind-place';
         this.places.set(key, place);
         this.placeOne(map, place);
+        this.element.append(place.element);
       }
       place.markers.at(-1)?.element.classList.add('wind-marker--covered');
       place.markers.push(marker);
       place.element.append(marker.element);
-      // Last touched, last in order: the set keeps the order of first touch, so it is taken anew.
-      touched.delete(place);
-      touched.add(place);
+      place.element.style.zIndex = String(order);
     }
-    for (const place of touched) this.element.append(place.element);
     if (this.next < stations.length) this.slice = setTimeout(() => this.addSlice(map));
   }
 

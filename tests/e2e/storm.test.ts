@@ -22,7 +22,7 @@ const stepMs = 65_000;
 
 const feeds = ['marea', 'previsioni', 'vento', 'chart', 'tiles'] as const;
 /** The feeds whose failures open error dialogs, and how many dialogs one failure opens at most. */
-const dialogsPerFailure = { marea: 2, previsioni: 1, vento: 1 } as const;
+const dialogsPerFailure = { marea: 1, previsioni: 1, vento: 1 } as const;
 /** What a failure's dialog may say. A body without end fails at the size cap, or at the time limit when
  * the clock jumps past it first. */
 const failureTexts: Partial<Record<ChaosPick, readonly string[]>> = {
@@ -289,14 +289,14 @@ test('a fault storm of an hour leaves the level, the listeners and the dialogs i
   const listening = await page.locator(sharedLevel).count();
   await expect(page.locator(sharedLevel)).toHaveText(Array(listening).fill(`${lastGood} cm`));
 
-  // One listener per listening screen: one failed read opens one dialog on each.
+  // One listener per listening screen, and one failed read seen by all of them opens one dialog.
   for (const feed of feeds) await sim.set(feed, {});
   await sim.set('marea', { status: 500 });
   await setForeground(page, false);
   await setForeground(page, true);
-  await expect(dialogs(page)).toHaveCount(listening);
+  await expect(dialogs(page)).toHaveCount(1);
   await settled(page, sim);
-  await expect(dialogs(page)).toHaveCount(listening);
+  await expect(dialogs(page)).toHaveCount(1);
   await expect(page.locator(sharedLevel)).toHaveText(Array(listening).fill(`${lastGood} cm`));
 
   // Once the feeds behave, everything works again.
