@@ -21,8 +21,10 @@ describe("the simulator's /marea and /previsioni", () => {
     chain = await startChain({}, (sim) => {
       sim.control.set('livello', { level: 73, readingAt: now });
       sim.control.set('marea', { level: 73, readingAt: now });
-      sim.control.set('previsione', { now, forecasts });
-      sim.control.set('previsioni', { now, forecasts });
+      // A fixed list names its issue time only when given one.
+      const issuedAt = Math.floor(now / 3_600_000) * 3_600_000;
+      sim.control.set('previsione', { now, forecasts, issuedAt });
+      sim.control.set('previsioni', { now, forecasts, issuedAt });
     });
     await untilStatus(chain, '/marea', 200);
     await untilStatus(chain, '/previsioni', 200);
