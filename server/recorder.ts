@@ -17,6 +17,9 @@ const pruneEveryMs = 60 * minuteMs;
 // Writes waiting while the store is down: some four weeks of polls, then the oldest go.
 const pendingReadingsMax = 50_000;
 const pendingIssuesMax = 500;
+// After a failed write the next waits this long at least: a locked SQLite file holds the thread for its
+// wait at each try.
+const retryAfterFailureMs = 2000;
 // One transaction's rows, so that a store back after days is caught up in writes of a usual size.
 const batchRows = 2000;
 
@@ -43,6 +46,7 @@ export class Recorder {
   private loggedCause: string | undefined = undefined;
   private lastPruneMs = -Infinity;
   private preloaded = false;
+  private retryAtMs = -Infinity;
   private flushing: Promise<void> | undefined = undefined;
   private again = false;
 
@@ -94,6 +98,7 @@ export class Recorder {
 
   /** Writes what waits; one flush at a time, a call during one asking for another after it. */
   flush(): Promise<void> {
+    if (Date.now() < this.retryAtMs) return Promise.resolve();
     if (this.flushing !== undefined) {
       this.again = true;
       return this.flushing;
@@ -142,6 +147,7 @@ export class Recorder {
     } catch (error) {
       const failure = error instanceof HistoryFailure ? error : new HistoryFailure('HistoryFault', String(error));
       this.metrics.historyWrite(table, failure.name);
+      this.retryAtMs = Date.now() + retryAfterFailureMs;
       if (failure.name === 'HistoryBadInput') {
         // A row the store refuses would be refused again at every copy: it goes, and is said.
         this.log.error({ history: this.history.engine, failure: failure.name, detail: failure.message }, 'history refused a write');
