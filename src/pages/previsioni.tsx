@@ -3,6 +3,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { forecastGradient, levelColor, lowestBandColor, white } from '../colors';
 import { FailureNotice } from '../components/failure_notice';
 import { ForecastSlider, type RangeValue } from '../components/forecast_slider';
+import { GroundCard, useGroundTap } from '../components/ground_tap';
 import { LevelLegend, OverlayNotice, useFloodOverlay, VeniceMap } from '../components/map';
 import { LoadingVeil } from '../components/loading_veil';
 import { CustomNavBar } from '../components/navbar';
@@ -103,6 +104,7 @@ export function PrevisioniPage({ focus }: { focus?: bigint } = {}) {
   const share = shown === undefined ? undefined : shareLine(shown.level);
   const step = Level.adaptToLelvel(_level);
   const overlay = useFloodOverlay(step);
+  const ground = useGroundTap();
 
   return (
     <>
@@ -150,7 +152,11 @@ export function PrevisioniPage({ focus }: { focus?: bigint } = {}) {
               onChangeEnd={onChangeEnd}
             />
             <div className="previsioni__map">
-              <VeniceMap layers={[overlay.layer]} />
+              <VeniceMap layers={[overlay.layer, ground.layer]} />
+              {ground.spot !== undefined && (
+                // The extreme the slider is on, following the thumb as the lines above do.
+                <GroundCard spot={ground.spot} water={shown && { level: shown.level, time }} onClose={ground.close} />
+              )}
               {overlay.unavailable ? (
                 <OverlayNotice onRetry={overlay.retry} />
               ) : (

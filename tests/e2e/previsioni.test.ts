@@ -32,6 +32,8 @@ const slider = (page: Page) => screen(page).getByRole('slider', { name: 'Previsi
 const activeBar = (page: Page) => screen(page).locator('ion-range .range-bar-active');
 const spinner = (page: Page) => screen(page).getByRole('progressbar', { name: 'Caricamento delle previsioni' });
 const notice = (page: Page) => screen(page).locator('.failure-notice');
+/** The tile layers among the screen's map layers: the flood overlay alone (a tap's pin draws no tiles). */
+const tileLayers = (page: Page) => screen(page).locator('.leaflet-pane[class*="leaflet-venice-layer-"] > .leaflet-layer');
 
 let pageErrors: string[] = [];
 
@@ -128,7 +130,7 @@ test('three forecasts: the thumb moves the lines and the colour, lifting the fin
   await expect(activeBar(page)).toHaveCSS('background-color', green);
   await expect.poll(() => shownSteps(page)).toEqual(['0cm']);
   await expect.poll(() => requestedSteps(sim)).toEqual(['0cm']);
-  await expect(screen(page).locator('.leaflet-pane[class*="leaflet-venice-layer-"]')).toHaveCount(1);
+  await expect(tileLayers(page)).toHaveCount(1);
 
   const finger = await dragThumb(page, 1, 2);
   await expect(timeLine(page)).toHaveText('15:25');
@@ -142,7 +144,7 @@ test('three forecasts: the thumb moves the lines and the colour, lifting the fin
   await finger.lift();
   await expect.poll(() => shownSteps(page)).toEqual(['100cm']);
   expect(await requestedSteps(sim)).toContain('100cm');
-  await expect(screen(page).locator('.leaflet-pane[class*="leaflet-venice-layer-"]')).toHaveCount(1);
+  await expect(tileLayers(page)).toHaveCount(1);
   await expect(slider(page)).toHaveAttribute('aria-valuenow', '1');
   await expect(timeLine(page)).toHaveText('15:25');
   await expect(dialogs(page)).toHaveCount(0);

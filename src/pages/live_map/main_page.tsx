@@ -3,6 +3,7 @@ import { defineCustomElement as defineButton } from '@ionic/core/components/ion-
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import type { MouseEvent } from 'react';
 import { levelColor, levelStyle, waitingColor, white } from '../../colors';
+import { GroundCard, useGroundTap } from '../../components/ground_tap';
 import { futureLine, LevelAnnouncer, levelLabel, noData, noDataLabel, staleLine, tapToRetry } from '../../components/level_readout';
 import { LevelLegend, OverlayNotice, useFloodOverlay, VeniceMap } from '../../components/map';
 import { MaterialIcon } from '../../components/material_icon';
@@ -38,6 +39,7 @@ export function LiveMap() {
   const mark = unread ? { kind: 'retry', text: tapToRetry } : stale === undefined ? undefined : { kind: 'stale', text: stale };
   const step = level === undefined ? 0 : Level.adaptToLelvel(level);
   const overlay = useFloodOverlay(step);
+  const ground = useGroundTap();
 
   const openSettings = (event: MouseEvent<HTMLElement>) =>
     push(event.currentTarget, () => Promise.resolve(<MapSettings />), { animationBuilder: iosTransitionAnimation });
@@ -57,7 +59,10 @@ export function LiveMap() {
       />
       <IonContent scrollY={false}>
         <div className="live-map">
-          <VeniceMap layers={[overlay.layer]} />
+          <VeniceMap layers={[overlay.layer, ground.layer]} />
+          {ground.spot !== undefined && (
+            <GroundCard spot={ground.spot} water={level === undefined ? undefined : { level }} stale={stale !== undefined} onClose={ground.close} />
+          )}
           {overlay.unavailable && <OverlayNotice onRetry={overlay.retry} />}
           <div className="custom-nav-bar-floating">
             <CustomNavBar index={1} />
