@@ -18,11 +18,8 @@ export function calibratedDatum(history: History, settingCm: number, stationId: 
 
   async function recompute(now: number): Promise<void> {
     const id = stationId();
-    if (id === undefined) {
-      // The level is read within seconds of the start.
-      nextMs = now + 30_000;
-      return;
-    }
+    // Until the level's first read chooses the station, each call asks again: that costs no query.
+    if (id === undefined) return;
     try {
       const readings = await history.readings(id, now - windowMs, now);
       const next = datumInUse(settingCm, readings.map((r) => ({ ms: r.atMs, cm: r.cm })));

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { portalText, stationCm } from '../sim/livello';
+import { predictSpan, stepMs } from './tide/astronomy/predict';
 import { json, startChain, untilStatus, type Chain } from './test_support';
 import { engines, freshPlace, openAt, removePlace, stopPostgres, type Place } from './tide/history/test_support';
 
@@ -103,6 +104,22 @@ describe.each(engines)('the history on %s', (engine) => {
     expect(first).toMatchObject({ stazione: 'Punta Salute Canal Grande', valore: '0.80 m' });
     // The other stations' elements are as before.
     expect(second).not.toHaveProperty('variazione_30min_cm');
+  });
+
+  it("calibrates the astronomical tide's zero from the chosen station's last 30 days once they span 14", async () => {
+    const place = await placeFor(engine);
+    const last = Math.floor(Date.now() / slot) * slot;
+    // Fifteen days of hourly readings that stand 41 cm above the predictor's mean sea level.
+    const from = last - 15 * 86_400_000;
+    const { curveCm } = predictSpan(from, last, 41);
+    const before = await openAt(place);
+    const readings = curveCm.flatMap((cm, i) => (i % 6 === 0 ? [{ stationId: '01025', stationName: 'Punta Salute Canal Grande', atMs: from + i * stepMs, cm: Math.round(cm) }] : []));
+    await before.writeReadings(readings);
+    await before.close();
+    const chain = await chainAt(place);
+    const datum = async () => ((await json(await chain.get('/health'))) as { astronomica: unknown }).astronomica;
+    await expect.poll(datum, { timeout: 10_000 }).toEqual({ datumCm: 41, source: 'history' });
+    expect((await json(await chain.get('/astronomica?giorni=1'))) as Record<string, unknown>).toMatchObject({ datum_cm: 41, datum_fonte: 'history' });
   });
 
   it('prunes what is older than LAGOMARE_HISTORY_DAYS', async () => {
