@@ -242,6 +242,23 @@ describe('nextExtreme', () => {
   });
 });
 
+describe('isStaleForecast', () => {
+  const minutes = (m: number) => new DateTime(BigInt(m) * 60_000_000n, true);
+  const now = 2000n * 60_000_000n;
+
+  // Minutes of the first extreme and of the issue (none: unnamed), and whether the list is stale.
+  it.each<[string, number, number | undefined, boolean]>([
+    ['a first extreme 30 minutes past, issued this morning', 1970, 1500, false],
+    ['one a minute more past', 1969, 1500, true],
+    ['a first extreme ahead, issued over a day ago', 2100, 2000 - 24 * 60 - 1, true],
+    ['a first extreme ahead, no issue named', 2100, undefined, false],
+  ])('%s: %s', (_what, first, issued, stale) => {
+    const issue = issued === undefined ? undefined : minutes(issued);
+    const list = [new mod.Previsione(minutes(first), 100, 'max', issue), new mod.Previsione(minutes(first + 360), 20, 'min', issue)];
+    expect(mod.isStaleForecast(list, now)).toBe(stale);
+  });
+});
+
 describe("Previsione.fetch on Venice's clock in any zone", () => {
   const zone = process.env.TZ;
   const restore = () => {

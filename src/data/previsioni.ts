@@ -127,6 +127,18 @@ export function isOldIssue(list: readonly Previsione[], now: bigint = nowMicros(
   return issued !== undefined && now - issued.micros > oldIssueMicros;
 }
 
+/** A list's first extreme this long past means the list is no longer renewed. */
+const staleFirstMicros = 30n * 60_000_000n;
+
+/**
+ * Whether a list is stale as the tide service serves one: its first extreme more than 30 minutes past
+ * (the service drops older ones from a current list), or its issue more than 24 hours old.
+ */
+export function isStaleForecast(list: readonly Previsione[], now: bigint = nowMicros()): boolean {
+  const first = list[0];
+  return (first !== undefined && now - first.time.micros > staleFirstMicros) || isOldIssue(list, now);
+}
+
 /** The extreme that comes next after an instant: the earliest of those after it, the first of equals. */
 export function nextExtreme(list: readonly Previsione[], afterMicros: bigint): Previsione | undefined {
   let next: Previsione | undefined;
