@@ -5,7 +5,10 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import { lonLatToPixel, tileSize } from '../server/tiles/tile_grid';
+import { readHeightTile } from '../server/tiles/test_helpers/heights';
 import { tileAlpha } from '../server/tiles/test_helpers/run_renderer';
+import { knownGround } from '../sim/island';
+import { tilePixelOf } from '../src/data/terrarium';
 
 // `npm start` runs the production chain: the app is built against the tide service's tile port, and the
 // port serves the tiles the renderer made of the simulator's island.
@@ -72,6 +75,15 @@ test('npm start builds the app against the tile port, which serves the rendered 
   const file = join(state, 'tiles', tile);
   expect(Buffer.from(await reply.arrayBuffer()).equals(await readFile(file))).toBe(true);
   expect((await tileAlpha(file)).some((a) => a === 255)).toBe(true);
+
+  // The island's height tiles too, where a tap on its squares of known ground reads them.
+  for (const { lat, lng, groundCm } of knownGround()) {
+    const { x, y, px, py } = tilePixelOf(lat, lng, 16);
+    const heights = await fetch(`${tiles}/quota/16/${x}/${y}.png`);
+    expect([heights.status, heights.headers.get('access-control-allow-origin')]).toEqual([200, '*']);
+    const { cm } = await readHeightTile(Buffer.from(await heights.arrayBuffer()));
+    expect(Math.round(cm[py * tileSize + px]!)).toBe(groundCm);
+  }
 }, 180_000);
 
 /** Whether a connection to the loopback port is refused: nothing listens there. */
