@@ -4,7 +4,7 @@ import { defineCustomElement as defineItem } from '@ionic/core/components/ion-it
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
-import { useEffect, useRef, type MouseEvent } from 'react';
+import { useEffect, useRef, type MouseEvent, type ReactElement } from 'react';
 import { appVersion, drawerContentId, registerDrawer, showCustomDialog, usePackageInfo } from '../globals';
 import { changeStack, navigatorKey } from '../navigation';
 import { openUrl } from '../platform/launcher';
@@ -61,19 +61,22 @@ function closeDrawer(menu: HTMLIonMenuElement): void {
 }
 
 /**
- * The tide alerts' page goes on the stack like the map settings page; the drawer closes as it comes, or
- * it would cover the page.
+ * The drawer's pages (the tide alerts, the tide's course) go on the stack like the map settings page;
+ * the drawer closes as one comes, or it would cover the page.
  */
-function openAlerts(event: MouseEvent<HTMLElement>): void {
+const openPage = (page: () => Promise<ReactElement>) => (event: MouseEvent<HTMLElement>) => {
   const nav = navigatorKey.current;
   if (nav === null) return;
   const menu = event.currentTarget.closest('ion-menu');
   if (menu !== null) closeDrawer(menu);
   void changeStack(async () => {
-    const { AlertsPage } = await import('../pages/alerts');
-    await nav.push(() => <AlertsPage />, undefined, { animationBuilder: iosTransitionAnimation });
+    const element = await page();
+    await nav.push(() => element, undefined, { animationBuilder: iosTransitionAnimation });
   });
-}
+};
+
+const openAlerts = openPage(() => import('../pages/alerts').then(({ AlertsPage }) => <AlertsPage />));
+const openAndamento = openPage(() => import('../pages/andamento').then(({ AndamentoPage }) => <AndamentoPage />));
 
 /** The side drawer; it opens as it mounts, and its web and credits rows keep it open when tapped. */
 export function AppDrawer() {
@@ -123,6 +126,7 @@ export function AppDrawer() {
           {row('Policy Privacy', page('/privacyapp'))}
           {row('Contatti', page('/contatti'))}
           {row('Avvisi di marea', openAlerts)}
+          {row('Andamento della marea', openAndamento)}
           <ion-item lines="none">
             <VersionLine />
           </ion-item>

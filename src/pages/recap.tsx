@@ -52,6 +52,10 @@ export function RecapPage() {
   const openChart = (event: MouseEvent<HTMLElement>) =>
     push(event.currentTarget, () => import('./image_view').then(({ ImageViewPage }) => <ImageViewPage url={chartUrl} />));
 
+  // The next extreme leads on to the tide's course around it.
+  const openCourse = (event: MouseEvent<HTMLElement>) =>
+    push(event.currentTarget, () => import('./andamento').then(({ AndamentoPage }) => <AndamentoPage />));
+
   const fill = level === undefined ? waitingColor : levelColor(level);
 
   return (
@@ -98,7 +102,13 @@ export function RecapPage() {
               </div>
             ))}
           </div>
-          <div className="recap__next">{next === undefined ? '' : nextLine(next, now)}</div>
+          {next === undefined ? (
+            <div className="recap__next" />
+          ) : (
+            <button type="button" className="recap__next recap__next--tap" onClick={openCourse}>
+              {nextLine(next, now)}
+            </button>
+          )}
           <div className="recap__space" />
           <ChartArea load={chartDue} onTap={openChart} />
           <div className="recap__rest" />

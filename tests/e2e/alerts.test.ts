@@ -103,7 +103,15 @@ test('the drawer row, the page, its texts, and the choices kept for the next run
   await begin(page, sim);
   await page.getByRole('button', { name: 'Menu' }).click();
   const rows = page.locator('ion-menu ion-item');
-  await expect(rows).toHaveText(['Servizi aggiuntivi', 'Credits', 'Policy Privacy', 'Contatti', 'Avvisi di marea', /^Versione: /]);
+  await expect(rows).toHaveText([
+    'Servizi aggiuntivi',
+    'Credits',
+    'Policy Privacy',
+    'Contatti',
+    'Avvisi di marea',
+    'Andamento della marea',
+    /^Versione: /,
+  ]);
   await rows.getByText('Avvisi di marea', { exact: true }).click();
   await expectScreen(page, 'Avvisi di marea');
   await expect(page.locator('ion-menu')).not.toBeVisible();

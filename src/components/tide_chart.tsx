@@ -1,0 +1,366 @@
+import { useEffect, useRef } from 'react';
+import uPlot, { type AlignedData, type Options } from 'uplot';
+import 'uplot/dist/uPlot.min.css';
+import { bandColor, chartColors, cssColor } from '../colors';
+import { highWaterCm } from '../facts/tide_scale';
+import { bandName } from '../data/tide_meaning';
+import type { Line } from '../data/tide_lines';
+import { veniceTicks } from '../data/venice_ticks';
+import './tide_chart.css';
+
+// The one chart of the tide's course: a canvas drawn by uPlot, moved and zoomed by our own pointer
+// handling (uPlot has neither a pan nor a pinch), its threshold lines, dots and "adesso" drawn in its
+// hooks. What it last drew is written on its element as data-drawn, the part of a canvas a test can read.
+
+/** A forecast extreme's dot and its label, "09:40 · 125 cm", above a high and below a low. */
+export interface Dot {
+  readonly at: number;
+  readonly cm: number;
+  readonly time: string;
+  readonly above: boolean;
+}
+
+export interface ChartLines {
+  readonly measured?: Line;
+  readonly forecast?: Line;
+  readonly astronomical?: Line;
+  readonly dots: readonly Dot[];
+}
+
+export interface Span {
+  readonly min: number;
+  readonly max: number;
+}
+
+interface TideChartProps {
+  readonly lines: ChartLines;
+  /** Seconds since 1970. */
+  readonly now: number;
+  /** The span shown when the chart opens, and the farthest it may be moved to. */
+  readonly opening: Span;
+  readonly limits: Span;
+  /** The instant tapped, marked by a vertical line. */
+  readonly marker: number | undefined;
+  readonly onTap: (at: number) => void;
+  /** The element whose text says what the chart shows, for assistive technology. */
+  readonly describedBy: string;
+}
+
+const seriesNames = ['misurata', 'previsione', 'astronomica'] as const;
+
+const thresholds = [highWaterCm, 110, 140].map((cm) => ({ cm, color: cssColor(bandColor(cm)!), name: bandName(cm) }));
+/** The axes take CSS pixels; what the hooks draw is in the canvas's own. */
+const axisFont = '12px Nunito, sans-serif';
+const font = (px: number) => `${Math.round(px * uPlot.pxRatio)}px Nunito, sans-serif`;
+/** The fewest hours a view may span when zoomed in. */
+const narrowestS = 3 * 3600;
+/** A press that moves less than this is a tap. */
+const tapSlopPx = 8;
+
+const empty: Line = { t: [], cm: [] };
+
+/** The three lines on one time axis, as uPlot takes them; a missing point is left undefined. */
+function alignedData({ measured = empty, forecast = empty, astronomical = empty }: ChartLines): AlignedData {
+  const tables = [measured, forecast, astronomical].map((line) => [line.t as number[], line.cm as (number | null)[]] as AlignedData);
+  return uPlot.join(tables);
+}
+
+/** Heights the chart spans: every line's, and the 140 cm line above a calm tide. */
+function heightRange({ measured = empty, forecast = empty, astronomical = empty }: ChartLines): [number, number] {
+  let low = 0;
+  let high = 150;
+  for (const line of [measured, forecast, astronomical]) {
+    for (const cm of line.cm) {
+      if (cm === null) continue;
+      if (cm < low) low = cm;
+      if (cm > high) high = cm;
+    }
+  }
+  return [Math.floor((low - 10) / 10) * 10, Math.ceil((high + 20) / 10) * 10];
+}
+
+const shownSpan = (u: uPlot): Span => ({ min: u.scales['x']?.min ?? 0, max: u.scales['x']?.max ?? 0 });
+
+function clamp(span: Span, limits: Span): Span {
+  const width = Math.min(Math.max(span.max - span.min, narrowestS), limits.max - limits.min);
+  const min = Math.min(Math.max(span.min, limits.min), limits.max - width);
+  return { min, max: min + width };
+}
+
+interface Drawn {
+  lines: string[];
+  thresholds: string[];
+  dots: string[];
+  hours: string[];
+  now: boolean;
+}
+
+export function TideChart({ lines, now, opening, limits, marker, onTap, describedBy }: TideChartProps) {
+  const holder = useRef<HTMLDivElement>(null);
+  const chart = useRef<uPlot | undefined>(undefined);
+  // What the hooks draw from, current at every draw.
+  const state = useRef({ lines, now, marker, limits, onTap, range: heightRange(lines) });
+  useEffect(() => {
+    state.current = { lines, now, marker, limits, onTap, range: heightRange(lines) };
+    const u = chart.current;
+    if (u === undefined) return;
+    // New data keeps the span in view; setting it again finds the points inside it.
+    const span = shownSpan(u);
+    u.setData(alignedData(lines), false);
+    u.setScale('x', span);
+  }, [lines, now, marker, limits, onTap]);
+
+  useEffect(() => {
+    const element = holder.current;
+    if (element === null) return;
+    let drawnText = '';
+    const note = (u: uPlot) => {
+      const { min, max } = shownSpan(u);
+      const inView = (line: Line | undefined) => line !== undefined && line.t.some((t) => t >= min && t <= max);
+      const shown = state.current.lines;
+      const drawn: Drawn = {
+        lines: seriesNames.filter((_, i) => inView([shown.measured, shown.forecast, shown.astronomical][i])),
+        thresholds: thresholds.map(({ cm, name }) => `${cm} ${name}`),
+        dots: shown.dots.filter((d) => d.at >= min && d.at <= max).map((d) => `${d.time} · ${d.cm} cm`),
+        hours: ticksOf(u).map((t) => t.label),
+        now: state.current.now >= min && state.current.now <= max,
+      };
+      const text = JSON.stringify(drawn);
+      if (text !== drawnText) element.dataset.drawn = drawnText = text;
+    };
+    const ticksOf = (u: uPlot) => {
+      const { min, max } = shownSpan(u);
+      return veniceTicks(min, max, Math.max(2, Math.floor(u.bbox.width / uPlot.pxRatio / 48)));
+    };
+
+    const options: Options = {
+      width: element.clientWidth,
+      height: element.clientHeight,
+      legend: { show: false },
+      cursor: { show: false, drag: { x: false, y: false, setScale: false } },
+      scales: {
+        x: { time: false, range: (_u, min, max) => [min, max] },
+        y: { range: () => state.current.range },
+      },
+      axes: [
+        {
+          font: axisFont,
+          stroke: chartColors.ink,
+          grid: { stroke: chartColors.grid, width: 1 },
+          ticks: { show: false },
+          splits: (u) => ticksOf(u).map((t) => t.at),
+          values: (u) => ticksOf(u).map((t) => t.label),
+          gap: 4,
+          size: 28,
+        },
+        {
+          font: axisFont,
+          stroke: chartColors.ink,
+          grid: { show: false },
+          ticks: { show: false },
+          values: (_u, splits) => splits.map((cm) => `${cm}`),
+          size: 36,
+          gap: 2,
+        },
+      ],
+      series: [
+        {},
+        { stroke: chartColors.measured, width: 2, points: { show: false } },
+        { stroke: chartColors.forecast, width: 2, points: { show: false } },
+        { stroke: chartColors.astronomical, width: 1, dash: [6, 4], points: { show: false } },
+      ],
+      hooks: {
+        drawAxes: [(u) => drawThresholds(u)],
+        draw: [
+          (u) => {
+            drawDots(u, state.current.lines.dots);
+            drawVertical(u, state.current.now, 'adesso', chartColors.now);
+            if (state.current.marker !== undefined) drawVertical(u, state.current.marker, undefined, chartColors.ink);
+            note(u);
+          },
+        ],
+      },
+    };
+    const u = new uPlot(options, alignedData(state.current.lines), element);
+    chart.current = u;
+    u.setScale('x', opening);
+
+    const resize = new ResizeObserver(() => u.setSize({ width: element.clientWidth, height: element.clientHeight }));
+    resize.observe(element);
+    const stopGestures = followGestures(u, () => state.current);
+    return () => {
+      stopGestures();
+      resize.disconnect();
+      u.destroy();
+      chart.current = undefined;
+    };
+    // The chart is made once; what changes reaches it through `state`.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return <div ref={holder} className="tide-chart" role="img" aria-label="Grafico dell'andamento della marea" aria-describedby={describedBy} />;
+}
+
+/** The 80, 110 and 140 cm lines across the plot, in their bands' colours, each with its band's name. */
+function drawThresholds(u: uPlot): void {
+  const { ctx, bbox } = u;
+  ctx.save();
+  ctx.font = font(11);
+  ctx.textAlign = 'left';
+  ctx.textBaseline = 'bottom';
+  for (const { cm, color, name } of thresholds) {
+    const y = Math.round(u.valToPos(cm, 'y', true));
+    if (y < bbox.top || y > bbox.top + bbox.height) continue;
+    ctx.strokeStyle = color;
+    ctx.lineWidth = 2 * uPlot.pxRatio;
+    ctx.beginPath();
+    ctx.moveTo(bbox.left, y);
+    ctx.lineTo(bbox.left + bbox.width, y);
+    ctx.stroke();
+    ctx.fillStyle = chartColors.ink;
+    ctx.fillText(`${cm} · ${name}`, bbox.left + 4 * uPlot.pxRatio, y - 2 * uPlot.pxRatio);
+  }
+  ctx.restore();
+}
+
+/** The forecast's extremes as dots, each labelled with its time and height unless it would cover the last label drawn on its side. */
+function drawDots(u: uPlot, dots: readonly Dot[]): void {
+  const { ctx, bbox } = u;
+  const px = uPlot.pxRatio;
+  ctx.save();
+  ctx.beginPath();
+  ctx.rect(bbox.left, bbox.top, bbox.width, bbox.height);
+  ctx.clip();
+  ctx.font = font(11);
+  ctx.textAlign = 'center';
+  const lastRight = { above: -Infinity, below: -Infinity };
+  for (const dot of dots) {
+    const x = u.valToPos(dot.at, 'x', true);
+    if (x < bbox.left - 40 * px || x > bbox.left + bbox.width + 40 * px) continue;
+    const y = u.valToPos(dot.cm, 'y', true);
+    ctx.fillStyle = chartColors.forecast;
+    ctx.strokeStyle = '#FFFFFF';
+    ctx.lineWidth = 1.5 * px;
+    ctx.beginPath();
+    ctx.arc(x, y, 4 * px, 0, 2 * Math.PI);
+    ctx.fill();
+    ctx.stroke();
+    const side = dot.above ? 'above' : 'below';
+    const half = 22 * px;
+    if (x - half < lastRight[side]) continue;
+    lastRight[side] = x + half;
+    ctx.fillStyle = chartColors.ink;
+    const lines = [dot.time, `${dot.cm} cm`];
+    const lineHeight = 12 * px;
+    const first = dot.above ? y - 8 * px - lineHeight : y + 8 * px + lineHeight * 0.8;
+    ctx.textBaseline = 'middle';
+    lines.forEach((text, i) => ctx.fillText(text, x, first + i * lineHeight));
+  }
+  ctx.restore();
+}
+
+/** A vertical line at an instant, with its label at the top. */
+function drawVertical(u: uPlot, at: number, label: string | undefined, color: string): void {
+  const { ctx, bbox } = u;
+  const x = Math.round(u.valToPos(at, 'x', true));
+  if (x < bbox.left || x > bbox.left + bbox.width) return;
+  ctx.save();
+  ctx.strokeStyle = color;
+  ctx.lineWidth = uPlot.pxRatio;
+  ctx.setLineDash(label === undefined ? [3 * uPlot.pxRatio, 3 * uPlot.pxRatio] : []);
+  ctx.beginPath();
+  ctx.moveTo(x, bbox.top);
+  ctx.lineTo(x, bbox.top + bbox.height);
+  ctx.stroke();
+  if (label !== undefined) {
+    ctx.fillStyle = color;
+    ctx.font = font(11);
+    ctx.textAlign = 'left';
+    ctx.textBaseline = 'top';
+    ctx.fillText(label, x + 3 * uPlot.pxRatio, bbox.top + 2 * uPlot.pxRatio);
+  }
+  ctx.restore();
+}
+
+interface GestureState {
+  readonly limits: Span;
+  readonly onTap: (at: number) => void;
+}
+
+/**
+ * A horizontal drag moves the span, two fingers apart or together zoom it about the point between them,
+ * and a press that hardly moves is a tap. Vertical moves stay the page's scroll (touch-action in the
+ * style sheet). Each change waits for the next frame, so a burst of moves draws once.
+ */
+function followGestures(u: uPlot, current: () => GestureState): () => void {
+  const over = u.over;
+  const pointers = new Map<number, number>();
+  let start: { span: Span; xs: number[]; moved: boolean } | undefined;
+  let wanted: Span | undefined;
+  let frame = 0;
+
+  const span = () => shownSpan(u);
+  const secondsPerPx = (s: Span) => (s.max - s.min) / over.clientWidth;
+  const begin = () => {
+    start = { span: span(), xs: [...pointers.values()], moved: start?.moved ?? false };
+  };
+  const show = (next: Span) => {
+    wanted = clamp(next, current().limits);
+    if (frame !== 0) return;
+    frame = requestAnimationFrame(() => {
+      frame = 0;
+      if (wanted !== undefined) u.setScale('x', wanted);
+    });
+  };
+  const localX = (event: PointerEvent) => event.clientX - over.getBoundingClientRect().left;
+
+  const down = (event: PointerEvent) => {
+    over.setPointerCapture(event.pointerId);
+    pointers.set(event.pointerId, localX(event));
+    begin();
+  };
+  const move = (event: PointerEvent) => {
+    if (!pointers.has(event.pointerId) || start === undefined) return;
+    pointers.set(event.pointerId, localX(event));
+    const xs = [...pointers.values()];
+    const from = start.span;
+    if (xs.length === 1 && start.xs.length === 1) {
+      const dx = xs[0]! - start.xs[0]!;
+      if (Math.abs(dx) > tapSlopPx) start.moved = true;
+      if (!start.moved) return;
+      const shift = -dx * secondsPerPx(from);
+      show({ min: from.min + shift, max: from.max + shift });
+    } else if (xs.length >= 2 && start.xs.length >= 2) {
+      start.moved = true;
+      const [a0, b0] = start.xs as [number, number];
+      const [a1, b1] = xs as [number, number];
+      const apart0 = Math.max(Math.abs(b0 - a0), 1);
+      const apart1 = Math.max(Math.abs(b1 - a1), 1);
+      const perPx = secondsPerPx(from);
+      // The instant under the fingers' first midpoint stays under their midpoint now.
+      const anchor = from.min + ((a0 + b0) / 2) * perPx;
+      const width = ((from.max - from.min) * apart0) / apart1;
+      const min = anchor - ((a1 + b1) / 2) * (width / over.clientWidth);
+      show({ min, max: min + width });
+    }
+  };
+  const up = (event: PointerEvent) => {
+    if (!pointers.delete(event.pointerId)) return;
+    const tapped = event.type === 'pointerup' && start !== undefined && !start.moved && pointers.size === 0;
+    if (tapped) current().onTap(u.posToVal(localX(event), 'x'));
+    if (pointers.size === 0) start = undefined;
+    else begin();
+  };
+
+  over.addEventListener('pointerdown', down);
+  over.addEventListener('pointermove', move);
+  over.addEventListener('pointerup', up);
+  over.addEventListener('pointercancel', up);
+  return () => {
+    cancelAnimationFrame(frame);
+    over.removeEventListener('pointerdown', down);
+    over.removeEventListener('pointermove', move);
+    over.removeEventListener('pointerup', up);
+    over.removeEventListener('pointercancel', up);
+  };
+}
