@@ -15,6 +15,8 @@ const config: KnipConfig = {
     'scripts/tide_constants.ts',
     // Run by `npm start` (scripts/start.sh) to render the simulator's island.
     'scripts/island_tiles.ts!',
+    // Run by `npm start` before the tide service: the simulator's last 48 hours into an empty history.
+    'sim/seed_history.ts!',
     // The tile pool's worker, loaded by its path rather than imported (npm run build:server builds it).
     'server/tiles/worker.ts!',
     // What ships, for `knip --production`, which looks for exports that only tests read.

@@ -34,6 +34,11 @@ setsid node_modules/.bin/tsx scripts/island_tiles.ts "$LAGOMARE_TILES_DIR" &
 groups+=("$!")
 wait "$!"
 
+# An empty history starts with the simulator's last 48 hours, so that the trend and the charts show at once.
+setsid node_modules/.bin/tsx sim/seed_history.ts &
+groups+=("$!")
+wait "$!"
+
 setsid node_modules/.bin/tsx sim/main.ts --port "$SIM_PORT" &
 groups+=("$!")
 LAGOMARE_UPSTREAM_ORIGIN="$sim_origin" setsid node_modules/.bin/tsx server/main.ts &

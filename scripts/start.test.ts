@@ -1,7 +1,8 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { connect } from 'node:net';
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import { lonLatToPixel, tileSize } from '../server/tiles/tile_grid';
@@ -117,4 +118,30 @@ test("a SIGTERM to npm start's process alone stops every process it started", as
   } finally {
     if (child.exitCode === null) process.kill(-child.pid!, 'SIGKILL');
   }
+}, 180_000);
+
+test("npm start's service begins with the simulator's last 48 hours in an empty history: the trend and /storico at once", async () => {
+  const own = { SIM_PORT: base + 31, LAGOMARE_PORT: base + 32, LAGOMARE_TILES_PORT: base + 33, APP_PORT: base + 34 };
+  const fresh = await mkdtemp(join(tmpdir(), 'lagomare-start-'));
+  // The tiles of the first test's folder, so that nothing is rendered again.
+  const child = spawn('bash', ['scripts/start.sh'], {
+    cwd: root,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...portsEnv(own), LAGOMARE_STATE_DIR: fresh, LAGOMARE_TILES_DIR: join(state, 'tiles') },
+  });
+  stop = async () => {
+    process.kill(-child.pid!, 'SIGTERM');
+    for (const port of Object.values(own)) await expect.poll(() => refused(port), { timeout: 15_000 }).toBe(true);
+    await rm(fresh, { recursive: true, force: true });
+  };
+  const ready = seen(child.stdout!, /ready in/);
+  child.stderr!.pipe(process.stderr);
+  await ready;
+  const service = `http://127.0.0.1:${own.LAGOMARE_PORT}`;
+  const level = async () => ((await (await getWhenUp(`${service}/marea`)).json()) as Array<Record<string, unknown>>)[0]?.['variazione_30min_cm'];
+  await expect.poll(level, { timeout: 30_000 }).toEqual(expect.any(Number));
+  const storico = (await (await fetch(`${service}/storico?ore=48`)).json()) as { letture: unknown[]; previsioni: Array<{ emessa_iso: string }> };
+  expect(storico.letture.length).toBeGreaterThanOrEqual(288);
+  expect(new Set(storico.previsioni.map((p) => p.emessa_iso)).size).toBeGreaterThanOrEqual(2);
 }, 180_000);
