@@ -23,6 +23,7 @@ describe("the tide service's reasons", () => {
     // The service's own words: its level check, and its answer before any read.
     [{ error: readingFault(3600, 1800) }, 'Il servizio non riceve letture recenti della marea.'],
     [{ error: readingFault(-3600, 1800) }, "L'orario delle letture non è valido."],
+    [{ error: 'no station of the list has a reading' }, 'Il servizio non riceve letture recenti della marea.'],
     [{ error: 'no level read yet', station: 'x' }, 'Nessuna lettura ricevuta finora.'],
     [{ error: 'something else' }, undefined],
     [{ error: 7 }, undefined],

@@ -11,14 +11,16 @@ export type FailureName =
 
 /**
  * Why the tide service could not answer with a current level, when its refusal said so: its reading
- * is too old, its reading lies in the future, or it has read none yet.
+ * is too old, its reading lies in the future, its files hold no station's reading, or it has read none
+ * yet.
  */
-export type ServiceReason = 'ReadingTooOld' | 'ReadingInFuture' | 'NoReadingYet';
+export type ServiceReason = 'ReadingTooOld' | 'ReadingInFuture' | 'NoStationReading' | 'NoReadingYet';
 
 // The service's own words for each (its 503 body's "error").
 const serviceReasons: ReadonlyMap<string, ServiceReason> = new Map([
   ['the newest reading is too old', 'ReadingTooOld'],
   ['the newest reading is in the future', 'ReadingInFuture'],
+  ['no station of the list has a reading', 'NoStationReading'],
   ['no level read yet', 'NoReadingYet'],
 ]);
 
@@ -71,6 +73,8 @@ export function failureText({ name }: FailureType): string {
 const reasonLines: Readonly<Record<ServiceReason, string>> = {
   ReadingTooOld: 'Il servizio non riceve letture recenti della marea.',
   ReadingInFuture: "L'orario delle letture non è valido.",
+  // Files keep coming with every station at -999: for the user, no recent reading either.
+  NoStationReading: 'Il servizio non riceve letture recenti della marea.',
   NoReadingYet: 'Nessuna lettura ricevuta finora.',
 };
 
