@@ -4,7 +4,7 @@ import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startSimulator, type Simulator } from '../sim/server';
 import { windPath } from '../src/facts/lagoon';
-import { stateDir } from './test_support';
+import { stateDir } from './tide/test_helpers/service';
 
 // The service as `npm run serve` starts it: its own process, settings from the environment.
 

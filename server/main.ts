@@ -1,7 +1,7 @@
 import closeWithGrace from 'close-with-grace';
-import { SettingsError, helpText, readSettings } from './settings';
+import { SettingsError, helpText, readSettings } from './tide/settings';
 import { HistoryFailure } from './tide/history/history';
-import { build } from './tide_service';
+import { build } from './tide/tide_service';
 import * as tilePort from './tiles/service';
 
 // `npm run serve`: the tide service, settings from the environment (`-- --help` lists them).

@@ -1,4 +1,4 @@
-import { astronomicaAnswer } from '../server/routes/astronomica';
+import { astronomicaAnswer } from '../server/tide/routes/astronomica';
 import { answerOf } from './served';
 import { json, type Service } from './service';
 import { simulatedDatum } from './tide_model';

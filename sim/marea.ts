@@ -1,4 +1,4 @@
-import { parseLevel } from '../server/feeds';
+import { parseLevel } from '../server/tide/feeds';
 import { levelPath } from '../src/facts/lagoon';
 import { fixedStation, livello } from './livello';
 import { answerOf, copyOf, portalZone, rowsOf } from './served';

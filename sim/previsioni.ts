@@ -1,4 +1,4 @@
-import { forecastBody, parseForecast } from '../server/feeds';
+import { forecastBody, parseForecast } from '../server/tide/feeds';
 import { forecastPath } from '../src/facts/lagoon';
 import { previsione } from './previsione';
 import { answerOf, copyOf, portalZone, rowsOf } from './served';

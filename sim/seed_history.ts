@@ -1,4 +1,4 @@
-import { readSettings } from '../server/settings';
+import { readSettings } from '../server/tide/settings';
 import type { ForecastIssue, Reading } from '../server/tide/history/history';
 import { openHistory } from '../server/tide/history/open';
 import { stationCm, stations } from './livello';

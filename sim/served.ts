@@ -1,5 +1,5 @@
-import type { Body, Copy } from '../server/feeds';
-import { sourceZone } from '../server/source_time';
+import type { Body, Copy } from '../server/tide/feeds';
+import { sourceZone } from '../server/tide/source_time';
 import type { Answer } from './service';
 
 // The simulator's own tide service routes (marea.ts, previsioni.ts) run the service's feed code over the

@@ -1,4 +1,4 @@
-import { findStation, readStoricoQuery, storicoBody, storicoWindow } from '../server/routes/storico';
+import { findStation, readStoricoQuery, storicoBody, storicoWindow } from '../server/tide/routes/storico';
 import type { IssuedExtreme, StoredReading } from '../server/tide/history/history';
 import { stationCm, stations } from './livello';
 import { answerOf } from './served';

@@ -1,4 +1,4 @@
-import { readSettings } from '../server/settings';
+import { readSettings } from '../server/tide/settings';
 import type { Datum } from '../server/tide/astronomy/datum';
 import { predictSpan, stepMs } from '../server/tide/astronomy/predict';
 import { seededRandom } from './control';

@@ -9,7 +9,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { panBounds } from '../../src/facts/lagoon';
 import { dryTile, encodePng, encodeRgbaPng } from './png';
-import { keptLog, startChain, trickledHeaders, untilRequested } from '../test_support';
+import { keptLog, startChain, trickledHeaders, untilRequested } from '../tide/test_helpers/service';
 import { build } from './service';
 import { swapIn } from './swap';
 import { tileRange } from './tile_grid';

@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
 import { preview, type PreviewServer } from 'vite';
-import { readSettings } from '../../server/settings';
+import { readSettings } from '../../server/tide/settings';
 import type { FastifyInstance } from 'fastify';
-import { build } from '../../server/tide_service';
+import { build } from '../../server/tide/tide_service';
 import { simulatorSettings } from '../../sim/origins';
 import { startSimulator, type Simulator } from '../../sim/server';
 

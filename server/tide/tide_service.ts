@@ -11,13 +11,13 @@ import { mareaRoute } from './routes/marea';
 import { metricsRoute } from './routes/metrics';
 import { previsioniRoute } from './routes/previsioni';
 import { rootRoute } from './routes/root';
-import { dropUnansweredOnClose } from './unanswered_sockets';
+import { dropUnansweredOnClose } from '../unanswered_sockets';
 import { windRoute } from './routes/wind';
 import type { Settings } from './settings';
 import { calibratedDatum } from './calibration';
 import { Recorder } from './recorder';
 import { storicoRoute } from './routes/storico';
-import { openHistory } from './tide/history/open';
+import { openHistory } from './history/open';
 
 /** Where log lines go when not to standard output (a test keeps them). */
 export interface LogStream {

@@ -5,12 +5,12 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { windPath } from '../src/facts/lagoon';
-import { startSimulator, type Simulator } from '../sim/server';
-import { json, keptLog, startChain, type Chain } from './test_support';
-import type { HistoryFailureName } from './tide/history/history';
-import { historyFileName } from './tide/history/open';
-import { freshDatabase, freshPlace, openAt, relayTo, removePlace, stopPostgres, type Place } from './tide/history/test_support';
+import { windPath } from '../../src/facts/lagoon';
+import { startSimulator, type Simulator } from '../../sim/server';
+import { json, keptLog, startChain, type Chain } from './test_helpers/service';
+import type { HistoryFailureName } from './history/history';
+import { historyFileName } from './history/open';
+import { freshDatabase, freshPlace, openAt, relayTo, removePlace, stopPostgres, type Place } from './history/test_support';
 
 // Every fault of the history store, met by the running service: the live routes answer as ever, /health
 // names the fault (and stays 200), the log says it once, and once the fault is gone the copy whose write

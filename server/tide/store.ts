@@ -1,9 +1,9 @@
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import { bodyCapBytes } from '../src/facts/lagoon';
+import { bodyCapBytes } from '../../src/facts/lagoon';
 import type { Copy } from './feeds';
-import { NotAFile, readRegularFile } from './regular_file';
+import { NotAFile, readRegularFile } from '../regular_file';
 
 // The last good copy of each file, one JSON file per feed. A write goes to a temporary file first and
 // is renamed over the old one, so a crash mid-write leaves the previous copy whole. Nothing in the

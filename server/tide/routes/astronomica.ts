@@ -2,8 +2,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { createHash } from 'node:crypto';
 import type { Body } from '../feeds';
 import { formsOf, noStore, sendForms, type Forms } from '../forms';
-import type { Datum } from '../tide/astronomy/datum';
-import { credit, predictSpan, romeIso, stepMs, veniceDate, veniceDays } from '../tide/astronomy/predict';
+import type { Datum } from '../astronomy/datum';
+import { credit, predictSpan, romeIso, stepMs, veniceDate, veniceDays } from '../astronomy/predict';
 
 // The astronomical tide is the same for a date and a length whoever asks, so each answer is made once
 // and kept in its stored forms; a bound on how many are kept stops made-up queries filling the memory.

@@ -5,7 +5,7 @@ import { formsOf, noStore, sendForms, type Forms } from '../forms';
 import type { Recorder } from '../recorder';
 import type { Settings } from '../settings';
 import { romeIso } from '../source_time';
-import { HistoryFailure, type IssuedExtreme, type StoredReading } from '../tide/history/history';
+import { HistoryFailure, type IssuedExtreme, type StoredReading } from '../history/history';
 
 // What the history remembers of one station: its readings of the last hours and the forecasts issued
 // meanwhile, so that a client draws what was foreseen beside what happened. An answer is made again only

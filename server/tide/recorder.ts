@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ForecastFile, LevelAnswer, Trend } from './feeds';
 import type { Metrics } from './metrics';
-import { HistoryFailure, type ForecastIssue, type History, type Reading, type StoredReading } from './tide/history/history';
+import { HistoryFailure, type ForecastIssue, type History, type Reading, type StoredReading } from './history/history';
 
 // What the feeds hand to the history. Every good copy's readings and forecast issue wait here until a
 // write takes them, so that a store that was down gets them when it is back (a reading already held is

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { windPath } from '../../src/facts/lagoon';
+import { windPath } from '../../../src/facts/lagoon';
 import type { Settings } from '../settings';
-import { credit as astronomicalCredit } from '../tide/astronomy/predict';
+import { credit as astronomicalCredit } from '../astronomy/predict';
 
 const credit = 'Comune di Venezia - Centro Previsioni e Segnalazioni Maree';
 

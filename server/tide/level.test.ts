@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { portalText } from '../sim/livello';
-import { bodyCapBytes } from '../src/facts/lagoon';
+import { portalText } from '../../sim/livello';
+import { bodyCapBytes } from '../../src/facts/lagoon';
 import { normalValore } from './feeds';
-import { keptLog, startService, startChain, json, untilRequested, untilStatus, type Chain } from './test_support';
+import { keptLog, startService, startChain, json, untilRequested, untilStatus, type Chain } from './test_helpers/service';
 
 let chain: Chain | undefined;
 

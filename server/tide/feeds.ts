@@ -1,15 +1,15 @@
 import { createHash } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Zone } from 'luxon';
-import { FeedFailure } from '../src/data/failures';
-import { charsetOf, parseJson } from '../src/data/http';
-import { bodyCapBytes } from '../src/facts/lagoon';
-import { objectsOf, type JsonObject } from '../src/data/json';
-import { levelOf } from '../src/data/level';
-import { Previsione } from '../src/data/previsioni';
-import { Stazione } from '../src/data/wind';
+import { FeedFailure } from '../../src/data/failures';
+import { charsetOf, parseJson } from '../../src/data/http';
+import { bodyCapBytes } from '../../src/facts/lagoon';
+import { objectsOf, type JsonObject } from '../../src/data/json';
+import { levelOf } from '../../src/data/level';
+import { Previsione } from '../../src/data/previsioni';
+import { Stazione } from '../../src/data/wind';
 import { toIsoInstant } from './source_time';
-import type { Reading } from './tide/history/history';
+import type { Reading } from './history/history';
 
 // The three portal files and what each becomes. A parse either gives the answer the app will read,
 // checked with the app's own readers, or throws: a file that the app would refuse is never served.

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { datumInUse, type Datum } from './tide/astronomy/datum';
-import type { History } from './tide/history/history';
+import { datumInUse, type Datum } from './astronomy/datum';
+import type { History } from './history/history';
 
 // The astronomical tide's zero from the measured levels: worked out from the last 30 days of the chosen
 // station's history once a day, in the background, so that /astronomica and /health only read a value.

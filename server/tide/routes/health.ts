@@ -3,8 +3,8 @@ import { copyAgeS } from '../feeds_plugin';
 import { noStore } from '../forms';
 import type { Poller } from '../poller';
 import { romeIso } from '../source_time';
-import type { Datum } from '../tide/astronomy/datum';
-import type { History } from '../tide/history/history';
+import type { Datum } from '../astronomy/datum';
+import type { History } from '../history/history';
 
 /**
  * GET /health: each feed's state, 200 when all three may be served, 503 otherwise, with the reason of a

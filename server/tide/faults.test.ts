@@ -1,7 +1,7 @@
 import { describe, it } from 'vitest';
-import type { Fault } from '../sim/control';
-import { windPath } from '../src/facts/lagoon';
-import { startChain, json, untilStatus } from './test_support';
+import type { Fault } from '../../sim/control';
+import { windPath } from '../../src/facts/lagoon';
+import { startChain, json, untilStatus } from './test_helpers/service';
 
 const feeds = [
   { feed: 'level', sim: 'livello', path: '/marea' },

@@ -2,13 +2,13 @@ import { createServer, get } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { getJson } from '../src/data/http';
-import { objectsOf } from '../src/data/json';
-import { Stazione } from '../src/data/wind';
-import { windPath } from '../src/facts/lagoon';
+import { getJson } from '../../src/data/http';
+import { objectsOf } from '../../src/data/json';
+import { Stazione } from '../../src/data/wind';
+import { windPath } from '../../src/facts/lagoon';
 import { everyAnswer } from './forms';
 import { readUpstream } from './upstream';
-import { startChain, json, trickledHeaders, untilStatus, type Chain } from './test_support';
+import { startChain, json, trickledHeaders, untilStatus, type Chain } from './test_helpers/service';
 
 let chain: Chain | undefined;
 

@@ -3,10 +3,10 @@ import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect as globalExpect, type ExpectStatic } from 'vitest';
-import { startSimulator, type Simulator } from '../sim/server';
-import { readSettings } from './settings';
+import { startSimulator, type Simulator } from '../../../sim/server';
+import { readSettings } from '../settings';
 import type { FastifyInstance } from 'fastify';
-import { build, type LogStream } from './tide_service';
+import { build, type LogStream } from '../tide_service';
 
 // The tide service in this process on a loopback port, reading from the simulated portal on another.
 

@@ -1,9 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { portalText, stationCm } from '../sim/livello';
-import { predictSpan, stepMs } from './tide/astronomy/predict';
-import { json, startChain, untilStatus, type Chain } from './test_support';
-import { engines, freshPlace, openAt, removePlace, stopPostgres, type Place } from './tide/history/test_support';
+import { portalText, stationCm } from '../../sim/livello';
+import { predictSpan, stepMs } from './astronomy/predict';
+import { json, startChain, untilStatus, type Chain } from './test_helpers/service';
+import { engines, freshPlace, openAt, removePlace, stopPostgres, type Place } from './history/test_support';
 
 // The history through the running service, on each engine: what the portal's copies write, /storico
 // reading it back, the trend in /marea, retention, and what /health and /metrics say.
@@ -47,7 +47,7 @@ const portalMs = (text: string) => Date.parse(`${text.replace(' ', 'T')}+01:00`)
 
 /** A real forecast file of the portal, its times moved by whole days so that it was issued `agoMs` before now or a little more. */
 async function recentForecast(agoMs: number): Promise<{ body: string; extremes: Array<{ atMs: number; issuedMs: number; kind: string; cm: number }> }> {
-  const rows = JSON.parse(await readFile(new URL('../../shared/fixtures/real/previsione-2016-07-19.json', import.meta.url), 'utf8')) as Array<Record<string, string>>;
+  const rows = JSON.parse(await readFile(new URL('../../../shared/fixtures/real/previsione-2016-07-19.json', import.meta.url), 'utf8')) as Array<Record<string, string>>;
   const issued = Math.max(...rows.map((row) => portalMs(row['DATA_PREVISIONE']!)));
   const shift = Math.floor((Date.now() - agoMs - issued) / 86_400_000) * 86_400_000;
   const moved = rows.map((row): Record<string, string> => ({ ...row, DATA_PREVISIONE: portalText(portalMs(row['DATA_PREVISIONE']!) + shift), DATA_ESTREMALE: portalText(portalMs(row['DATA_ESTREMALE']!) + shift) }));

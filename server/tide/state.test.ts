@@ -2,10 +2,10 @@ import { execFileSync } from 'node:child_process';
 import { lstat, mkdir, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startSimulator, type Simulator } from '../sim/server';
+import { startSimulator, type Simulator } from '../../sim/server';
 import { stateCapBytes } from './store';
-import { windPath } from '../src/facts/lagoon';
-import { json, keptLog, startService, stateDir, type Running } from './test_support';
+import { windPath } from '../../src/facts/lagoon';
+import { json, keptLog, startService, stateDir, type Running } from './test_helpers/service';
 
 // The state folder as an operator, a full disk or a stranger may leave it: whatever is in it, the
 // service starts, reads the portal and serves.
