@@ -1,4 +1,4 @@
-import { terrariumRgb } from '../../src/data/terrarium';
+import { terrariumValue } from '../../src/data/terrarium';
 import { padded, type TileHeights } from './render';
 import { tileSize } from './tile_grid';
 
@@ -28,10 +28,10 @@ export function heightPixels(heights: TileHeights): HeightPixels | undefined {
       }
       if (h < lowestCm) lowestCm = h;
       if (h > highestCm) highestCm = h;
-      const [r, g, b] = terrariumRgb(h);
-      rgba[i] = r;
-      rgba[i + 1] = g;
-      rgba[i + 2] = b;
+      const v = terrariumValue(h);
+      rgba[i] = v >> 16;
+      rgba[i + 1] = (v >> 8) & 255;
+      rgba[i + 2] = v & 255;
       rgba[i + 3] = 255;
     }
   }

@@ -60,8 +60,9 @@ const rgbaRows = new Uint8Array(rgbaRowBytes * tileSize);
 
 /** A tile's PNG from its pixels' red, green, blue and alpha, tileSize² × 4 bytes row by row: lossless.
  *  Each row is filtered by its left neighbour (filter 1, sub): neighbouring heights share their red and
- *  green, which become zeros; about 13 KB a tile of the island's ground, against 15 KB unfiltered and
- *  14 KB filtered by the row above. */
+ *  green, which become zeros (unfiltered rows, or rows filtered by the row above, came out larger).
+ *  zlib's level 3 takes a third of the default level's time for a third more bytes (about 17 KB against
+ *  13 KB a tile of the island's ground): at the default the height tiles added a quarter to a run. */
 export function encodeRgbaPng(rgba: Uint8Array): Uint8Array {
   for (let py = 0; py < tileSize; py++) {
     const row = py * rgbaRowBytes;
@@ -70,5 +71,5 @@ export function encodeRgbaPng(rgba: Uint8Array): Uint8Array {
     for (let i = 0; i < 4; i++) rgbaRows[row + 1 + i] = rgba[from + i]!;
     for (let i = 4; i < tileSize * 4; i++) rgbaRows[row + 1 + i] = (rgba[from + i]! - rgba[from + i - 4]!) & 255;
   }
-  return Buffer.concat([rgbaHeader, chunk('IDAT', deflateSync(rgbaRows)), end]);
+  return Buffer.concat([rgbaHeader, chunk('IDAT', deflateSync(rgbaRows, { level: 3 })), end]);
 }

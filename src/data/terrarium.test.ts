@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { terrariumCm, terrariumRgb, tilePixelOf } from './terrarium';
+import { terrariumCm, terrariumValue, tilePixelOf } from './terrarium';
 
 // Held to the encoding's public definition, height = R × 256 + G + B / 256 − 32768 m, not to itself:
 // an offset or byte order wrong both ways would read back right.
@@ -10,8 +10,8 @@ test.each([
   [-0.2, [127, 255, 255]],
   [883_900, [162, 135, 0]],
 ])('%s cm is %j', (cm, rgb) => {
-  expect(terrariumRgb(cm)).toEqual(rgb);
   const [r, g, b] = rgb as [number, number, number];
+  expect(terrariumValue(cm)).toBe(r * 65536 + g * 256 + b);
   expect(Math.abs(terrariumCm(r, g, b, 255)! - cm)).toBeLessThanOrEqual(100 / 512);
 });
 

@@ -9,10 +9,10 @@ const offsetM = 32768;
 const stepsPerMetre = 256;
 const highest = 256 * 256 * 256 - 1;
 
-/** A height in cm as the pixel's red, green and blue, to the nearest step of the encoding. */
-export function terrariumRgb(cm: number): [r: number, g: number, b: number] {
-  const v = Math.min(highest, Math.max(0, Math.round((cm / 100 + offsetM) * stepsPerMetre)));
-  return [v >> 16, (v >> 8) & 255, v & 255];
+/** A height in cm as the pixel's red, green and blue in one number (red the high byte), to the nearest
+ *  step of the encoding. */
+export function terrariumValue(cm: number): number {
+  return Math.min(highest, Math.max(0, Math.round((cm / 100 + offsetM) * stepsPerMetre)));
 }
 
 /** A pixel's height in cm, or undefined for a pixel that is not fully opaque (no data). */
