@@ -1,6 +1,6 @@
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumPath } from './scripts/chromium';
-import { simulatorSettings } from './sim/origins';
+import { simulatorSettings } from './sim/core/origins';
 import { appPort, simPort, workers } from './tests/e2e/ports';
 
 // Browser tests run the production build, built here with every origin pointing at the simulator.

@@ -1,7 +1,7 @@
 // The production build's own checks: the origins it must be told, and the page policy it writes from them.
 import type { ConfigEnv, UserConfig } from 'vite';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { simulatorSettings } from '../sim/origins';
+import { simulatorSettings } from '../sim/core/origins';
 import config, { contentSecurityPolicy } from '../vite.config';
 
 const production: ConfigEnv = { command: 'build', mode: 'production' };

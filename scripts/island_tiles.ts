@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { islandGrid } from '../sim/island';
+import { islandGrid } from '../sim/map_tiles/island';
 import { writeBigDem } from './tiled_dem';
 
 // `tsx scripts/island_tiles.ts DIR`: renders the simulator's island into the tile folder DIR with the
@@ -18,7 +18,7 @@ const sourcesOf = (folder: string) =>
   readdirSync(join(root, folder))
     .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
     .map((f) => `${folder}/${f}`);
-const sources = ['sim/island.ts', ...sourcesOf('server/tiles'), ...sourcesOf('src/facts')];
+const sources = ['sim/map_tiles/island.ts', ...sourcesOf('server/tiles'), ...sourcesOf('src/facts')];
 const hash = createHash('sha256');
 for (const file of sources.sort()) hash.update(file).update(readFileSync(join(root, file)));
 const key = hash.digest('hex');

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { startSimulator, type Simulator } from '../sim/server';
+import { startSimulator, type Simulator } from '../sim/core/http_server';
 import { panBounds } from '../src/facts/lagoon';
 import { tileRange } from '../server/tiles/tile_grid';
 

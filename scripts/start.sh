@@ -46,7 +46,7 @@ groups+=("$!")
 
 # Every origin at the simulator, but the level, the forecast and the wind through the service, and the
 # flood tiles from its tile port.
-eval "$(node_modules/.bin/tsx sim/origins.ts "$sim_origin")"
+eval "$(node_modules/.bin/tsx sim/core/origins.ts "$sim_origin")"
 export VITE_TIDE_SERVICE_ORIGIN="$service_origin" VITE_OPEN_DATA_ORIGIN="$service_origin" VITE_OVERLAY_TILES_ORIGIN="$tiles_origin"
 APP_PORT="${APP_PORT:-5173}"
 echo "Open http://127.0.0.1:$APP_PORT (a phone-sized window shows the app as on a phone)."

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startSimulator, type Simulator } from '../sim/server';
+import { startSimulator, type Simulator } from '../sim/core/http_server';
 import { windPath } from '../src/facts/lagoon';
 import { stateDir } from './tide/test_helpers/service';
 

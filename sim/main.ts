@@ -1,4 +1,4 @@
-import { startSimulator } from './server';
+import { startSimulator } from './core/http_server';
 
 // Runs the simulator of the outside services: `tsx sim/main.ts [--port N]` (default 3030, loopback only).
 const at = process.argv.indexOf('--port');

@@ -1,7 +1,7 @@
 import { readSettings } from '../server/tide/settings';
 import type { ForecastIssue, Reading } from '../server/tide/history/history';
 import { openHistory } from '../server/tide/history/open';
-import { stationCm, stations } from './livello';
+import { stationCm, stations } from './portal/livello';
 import { extremes } from './tide_model';
 
 // Run by `npm start` (scripts/start.sh) before the tide service, which reads the simulated portal: an

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { astronomicaFromJson } from '../src/data/astronomica';
 import { objectsOf } from '../src/data/json';
 import { Previsione } from '../src/data/previsioni';
-import { startSimulator, type Simulator } from './server';
+import { startSimulator, type Simulator } from './core/http_server';
 
 let sim: Simulator;
 

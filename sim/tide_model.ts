@@ -1,7 +1,7 @@
 import { readSettings } from '../server/tide/settings';
 import type { Datum } from '../server/tide/astronomy/datum';
 import { predictSpan, stepMs } from '../server/tide/astronomy/predict';
-import { seededRandom } from './control';
+import { seededRandom } from './core/control';
 
 // The simulator's tide: the service's own astronomical tide of Venice (the same predictor and constants)
 // plus a made-up surge of a few slow waves, so that the measured level, the forecast and the astronomical

@@ -1,6 +1,6 @@
 import { gzipSync } from 'node:zlib';
 import type { Browser, CDPSession, Page, Response } from '@playwright/test';
-import type { Simulator } from '../../sim/server';
+import type { Simulator } from '../../sim/core/http_server';
 import { startApp } from '../../tests/e2e/start';
 import { phonePage } from './browser';
 import { setHidden } from './visibility';

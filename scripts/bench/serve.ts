@@ -2,8 +2,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build, preview, type PreviewServer } from 'vite';
 import react from '@vitejs/plugin-react';
-import { simulatorSettings } from '../../sim/origins';
-import { startSimulator, type Simulator } from '../../sim/server';
+import { simulatorSettings } from '../../sim/core/origins';
+import { startSimulator, type Simulator } from '../../sim/core/http_server';
 
 const benchDir = join(import.meta.dirname, '..', '..', '.bench');
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import pidusage from 'pidusage';
-import { startSimulator } from '../../sim/server';
+import { startSimulator } from '../../sim/core/http_server';
 import { median, printTable, type Figure } from './table';
 
 // `npm run bench:server`: requests per second and p99 latency of the tide service's /marea,

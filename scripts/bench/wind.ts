@@ -1,5 +1,5 @@
 import { devices, type Browser, type Page } from '@playwright/test';
-import type { Simulator } from '../../sim/server';
+import type { Simulator } from '../../sim/core/http_server';
 import { Stazione } from '../../src/data/wind';
 import { startApp } from '../../tests/e2e/start';
 

@@ -1,5 +1,5 @@
 import { describe, it } from 'vitest';
-import type { Fault } from '../../sim/control';
+import type { Fault } from '../../sim/core/control';
 import { windPath } from '../../src/facts/lagoon';
 import { startChain, json, untilStatus } from './test_helpers/service';
 

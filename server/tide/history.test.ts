@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { portalText, stationCm } from '../../sim/livello';
+import { portalText, stationCm } from '../../sim/portal/livello';
 import { predictSpan, stepMs } from './astronomy/predict';
 import { json, startChain, untilStatus, type Chain } from './test_helpers/service';
 import { engines, freshPlace, openAt, removePlace, stopPostgres, type Place } from './history/test_support';

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { lstat, mkdir, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startSimulator, type Simulator } from '../../sim/server';
+import { startSimulator, type Simulator } from '../../sim/core/http_server';
 import { stateCapBytes } from './store';
 import { windPath } from '../../src/facts/lagoon';
 import { json, keptLog, startService, stateDir, type Running } from './test_helpers/service';

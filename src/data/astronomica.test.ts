@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Simulator } from '../../sim/server';
+import type { Simulator } from '../../sim/core/http_server';
 import { withSimulator } from './test_support';
 
 type AstronomicaModule = typeof import('./astronomica');

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { expect } from 'vitest';
-import type { Fault } from '../../sim/control';
+import type { Fault } from '../../sim/core/control';
 import { bodyCapBytes } from '../facts/lagoon';
 import type { FailureName, FeedFailure } from './failures';
 

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import type { Simulator } from '../../sim/server';
+import type { Simulator } from '../../sim/core/http_server';
 import {
   anyJson,
   deepMarker,

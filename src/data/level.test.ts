@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Simulator } from '../../sim/server';
-import type { Fault } from '../../sim/control';
+import type { Simulator } from '../../sim/core/http_server';
+import type { Fault } from '../../sim/core/control';
 import type { LevelListener } from './level';
 import { closedOrigin, Recorder, until, withSimulator } from './test_support';
 import { DateTime } from './time';

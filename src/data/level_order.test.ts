@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import type { Fault } from '../../sim/control';
-import type { Simulator } from '../../sim/server';
+import type { Fault } from '../../sim/core/control';
+import type { Simulator } from '../../sim/core/http_server';
 import { Recorder, until, withSimulator } from './test_support';
 
 // Syncs overlap: a read that answers after a later one's level is dropped, so an older level never

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Fault } from '../../sim/control';
-import type { Simulator } from '../../sim/server';
+import type { Fault } from '../../sim/core/control';
+import type { Simulator } from '../../sim/core/http_server';
 import type { Previsione } from './previsioni';
 import { withSimulator } from './test_support';
 import { DateTime, nowMicros } from './time';

@@ -1,6 +1,6 @@
 import { vi } from 'vitest';
-import { simulatorSettings } from '../../sim/origins';
-import { startSimulator, type Simulator } from '../../sim/server';
+import { simulatorSettings } from '../../sim/core/origins';
+import { startSimulator, type Simulator } from '../../sim/core/http_server';
 import type { FailureType } from './failures';
 import type { LevelListener } from './level';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Fault } from '../../sim/control';
-import type { Simulator } from '../../sim/server';
-import type { FixedStation } from '../../sim/vento';
+import type { Fault } from '../../sim/core/control';
+import type { Simulator } from '../../sim/core/http_server';
+import type { FixedStation } from '../../sim/portal/vento';
 import { DateTime } from './time';
 import type { LatLng } from './wind';
 import { until, withSimulator } from './test_support';

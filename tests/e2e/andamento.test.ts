@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import type { SimClient } from '../../sim/client';
-import type { FixedForecast } from '../../sim/previsioni';
+import type { SimClient } from '../../sim/core/client';
+import type { FixedForecast } from '../../sim/tide_service/previsioni';
 import { expect, test } from './fixtures';
 import { dialogs, expectScreen, shownPage, stackPages } from './screens';
 import { watchErrors } from './settle';

@@ -1,5 +1,5 @@
 import { test as base, expect } from '@playwright/test';
-import { SimClient } from '../../sim/client';
+import { SimClient } from '../../sim/core/client';
 import { appPort, simPort } from './ports';
 
 // Every browser test gets its worker's app and simulator. The simulator is reset to its normal answers,

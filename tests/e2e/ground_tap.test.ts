@@ -1,13 +1,13 @@
 import type { Page } from '@playwright/test';
-import { knownGround } from '../../sim/island';
-import type { FixedForecast } from '../../sim/previsioni';
+import { knownGround } from '../../sim/map_tiles/island';
+import type { FixedForecast } from '../../sim/tide_service/previsioni';
 import { expect, test } from './fixtures';
 import { mapAtRest, mapOf, shownPage, tapSlot, viewOf } from './screens';
 import { settled, watchErrors } from './settle';
 import { startApp } from './start';
 
 // A tap on the map tells the ground's height there and the water over it, from the simulator's island
-// (sim/island.ts) and its two squares of flat ground, at 104 and 160 cm.
+// (sim/map_tiles/island.ts) and its two squares of flat ground, at 104 and 160 cm.
 
 test.use({ timezoneId: 'Europe/Rome' });
 

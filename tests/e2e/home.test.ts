@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import type { SimClient } from '../../sim/client';
-import type { Answering } from '../../sim/params';
+import type { SimClient } from '../../sim/core/client';
+import type { Answering } from '../../sim/core/params';
 import { expect, test } from './fixtures';
 import { setForeground } from './platform';
 import { countReads, settled, watchErrors } from './settle';

@@ -1,6 +1,6 @@
 import { errors, type Locator, type Page, type Request } from '@playwright/test';
-import type { SimClient } from '../../sim/client';
-import { seededRandom, type ChaosPick } from '../../sim/control';
+import type { SimClient } from '../../sim/core/client';
+import { seededRandom, type ChaosPick } from '../../sim/core/control';
 import { timeLimitMs } from '../../src/data/http';
 import { expect, test } from './fixtures';
 import { pressBack, setForeground } from './platform';

@@ -9,8 +9,8 @@ import { preview, type PreviewServer } from 'vite';
 import { readSettings } from '../../server/tide/settings';
 import type { FastifyInstance } from 'fastify';
 import { build } from '../../server/tide/tide_service';
-import { simulatorSettings } from '../../sim/origins';
-import { startSimulator, type Simulator } from '../../sim/server';
+import { simulatorSettings } from '../../sim/core/origins';
+import { startSimulator, type Simulator } from '../../sim/core/http_server';
 
 // The whole chain once: the simulated portal, the tide service reading it, and a production build of
 // the app pointed at the service. Each piece listens on a port of its own choosing, so this chain meets

@@ -1,8 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
 import { PNG } from 'pngjs';
-import type { SimClient } from '../../sim/client';
-import type { Fault } from '../../sim/control';
-import type { FixedStation } from '../../sim/vento';
+import type { SimClient } from '../../sim/core/client';
+import type { Fault } from '../../sim/core/control';
+import type { FixedStation } from '../../sim/portal/vento';
 import { expect, test } from './fixtures';
 import { mapOf, shownPage, slotOf, tapSlot, viewOf, zoomWithKeys } from './screens';
 import { countReads, expectNoDialog, settled } from './settle';

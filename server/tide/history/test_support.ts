@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
-import { livello } from '../../../sim/livello';
+import { livello } from '../../../sim/portal/livello';
 import type { ExtremeKind, ForecastIssue, History, Reading } from './history';
 import { openHistory } from './open';
 

@@ -3,7 +3,7 @@ import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect as globalExpect, type ExpectStatic } from 'vitest';
-import { startSimulator, type Simulator } from '../../../sim/server';
+import { startSimulator, type Simulator } from '../../../sim/core/http_server';
 import { readSettings } from '../settings';
 import type { FastifyInstance } from 'fastify';
 import { build, type LogStream } from '../tide_service';

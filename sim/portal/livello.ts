@@ -1,6 +1,6 @@
-import { levelPath } from '../src/facts/lagoon';
-import { json, type Service } from './service';
-import { tideAt } from './tide_model';
+import { levelPath } from '../../src/facts/lagoon';
+import { json, type Service } from '../core/simulated_service';
+import { tideAt } from '../tide_model';
 
 // The portal's measured levels: 13 stations, every value a text, times in the portal's fixed UTC+1.
 

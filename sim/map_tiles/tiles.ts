@@ -1,14 +1,14 @@
 import { PNG } from 'pngjs';
-import { dryTile, encodePng } from '../server/tiles/png';
-import { floodAlpha, tileHeights } from '../server/tiles/render';
-import type { Dem } from '../server/tiles/dem';
-import { maxZoom, tileSize as size } from '../src/facts/lagoon';
+import { dryTile, encodePng } from '../../server/tiles/png';
+import { floodAlpha, tileHeights } from '../../server/tiles/render';
+import type { Dem } from '../../server/tiles/dem';
+import { maxZoom, tileSize as size } from '../../src/facts/lagoon';
 import { makeIsland } from './island';
-import type { Answer, Service } from './service';
+import type { Answer, Service } from '../core/simulated_service';
 
 // Map tiles, so that browser tests never leave the machine:
 //   GET /{step}cm/{z}/{x}/{y}.png  flood overlay: drawn by the tile renderer from a made-up island
-//                                  (sim/island.ts), transparent where it is dry or off the island
+//                                  (sim/map_tiles/island.ts), transparent where it is dry or off the island
 //   GET /osm/{z}/{x}/{y}.png       base map: a plain sand-coloured tile with a faint border
 // Parameter: overlayStatus, a status the flood overlay's tiles alone answer with.
 // Both are 256-pixel XYZ tiles in Web Mercator.

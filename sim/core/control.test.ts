@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { windPath } from '../src/facts/lagoon';
+import { windPath } from '../../src/facts/lagoon';
 import { cutShortBody, type ChaosPick } from './control';
-import { startSimulator, type Simulator } from './server';
+import { startSimulator, type Simulator } from './http_server';
 
 let sim: Simulator;
 

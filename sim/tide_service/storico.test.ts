@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSimulator, type Simulator } from './server';
-import { stationCm, stations } from './livello';
+import { startSimulator, type Simulator } from '../core/http_server';
+import { stationCm, stations } from '../portal/livello';
 
 let sim: Simulator;
 beforeAll(async () => {

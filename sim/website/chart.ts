@@ -1,6 +1,6 @@
 import sharp from 'sharp';
-import type { Answer, Service } from './service';
-import { tideAt } from './tide_model';
+import type { Answer, Service } from '../core/simulated_service';
+import { tideAt } from '../tide_model';
 
 const chartPath = '/sites/default/files/publicCPSM/png/bollettino_grafico.jpg';
 

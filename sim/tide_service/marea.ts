@@ -1,8 +1,8 @@
-import { parseLevel } from '../server/tide/feeds';
-import { levelPath } from '../src/facts/lagoon';
-import { fixedStation, livello } from './livello';
-import { answerOf, copyOf, portalZone, rowsOf } from './served';
-import { json, type Service } from './service';
+import { parseLevel } from '../../server/tide/feeds';
+import { levelPath } from '../../src/facts/lagoon';
+import { fixedStation, livello } from '../portal/livello';
+import { answerOf, copyOf, portalZone, rowsOf } from './from_portal';
+import { json, type Service } from '../core/simulated_service';
 
 // The app's tests steer levels and readings' times past any the service would serve, to see the app's own
 // handling of them.

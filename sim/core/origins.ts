@@ -22,7 +22,7 @@ export function simulatorSettings(simOrigin: string): Readonly<Record<SimulatedS
   };
 }
 
-// `tsx sim/origins.ts ORIGIN` prints the settings as shell assignments, for the start script.
+// `tsx sim/core/origins.ts ORIGIN` prints the settings as shell assignments, for the start script.
 if (process.argv[1]?.endsWith('origins.ts') && process.argv[2] !== undefined) {
   for (const [name, value] of Object.entries(simulatorSettings(process.argv[2]))) console.log(`export ${name}='${value}'`);
 }

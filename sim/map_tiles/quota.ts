@@ -1,9 +1,9 @@
-import { heightFolder, heightZoom } from '../src/facts/lagoon';
-import { heightPixels } from '../server/tiles/height_tile';
-import { dryTile, encodeRgbaPng } from '../server/tiles/png';
-import { tileHeights } from '../server/tiles/render';
+import { heightFolder, heightZoom } from '../../src/facts/lagoon';
+import { heightPixels } from '../../server/tiles/height_tile';
+import { dryTile, encodeRgbaPng } from '../../server/tiles/png';
+import { tileHeights } from '../../server/tiles/render';
 import { sharedIsland } from './island';
-import type { Answer, Service } from './service';
+import type { Answer, Service } from '../core/simulated_service';
 
 // The island's height tiles, as the tile port serves a render of it:
 //   GET /quota/{z}/{x}/{y}.png  the ground's heights in the Terrarium encoding, drawn by the renderer's

@@ -1,7 +1,7 @@
 import type { FaultFields } from './control';
-import type { LivelloVariant } from './livello';
-import type { FixedForecast } from './previsioni';
-import type { FixedStation, VentoVariant } from './vento';
+import type { LivelloVariant } from '../portal/livello';
+import type { FixedForecast } from '../tide_service/previsioni';
+import type { FixedStation, VentoVariant } from '../portal/vento';
 
 // What the normal answer of each service can be told, by service name, so that a test that steers the
 // simulator with a misspelt key does not compile.

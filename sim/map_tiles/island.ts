@@ -1,5 +1,5 @@
-import { memoryDem, type Dem, type GeoTransform } from '../server/tiles/dem';
-import { projection } from '../server/tiles/projections';
+import { memoryDem, type Dem, type GeoTransform } from '../../server/tiles/dem';
+import { projection } from '../../server/tiles/projections';
 
 // A made-up elevation model for the simulator's flood tiles: a city-sized island in the lagoon whose
 // ground rises from 70 cm at the shore to 160 cm inland, crossed by one wide winding canal and a web

@@ -1,8 +1,8 @@
-import { forecastBody, parseForecast } from '../server/tide/feeds';
-import { forecastPath } from '../src/facts/lagoon';
-import { previsione } from './previsione';
-import { answerOf, copyOf, portalZone, rowsOf } from './served';
-import { json, type Service } from './service';
+import { forecastBody, parseForecast } from '../../server/tide/feeds';
+import { forecastPath } from '../../src/facts/lagoon';
+import { previsione } from '../portal/previsione';
+import { answerOf, copyOf, portalZone, rowsOf } from './from_portal';
+import { json, type Service } from '../core/simulated_service';
 
 /** One forecast of a fixed list: `at` is a text sent as it is, or minutes after the base time. */
 export interface FixedForecast {

@@ -1,7 +1,7 @@
-import { astronomicaAnswer } from '../server/tide/routes/astronomica';
-import { answerOf } from './served';
-import { json, type Service } from './service';
-import { simulatedDatum } from './tide_model';
+import { astronomicaAnswer } from '../../server/tide/routes/astronomica';
+import { answerOf } from './from_portal';
+import { json, type Service } from '../core/simulated_service';
+import { simulatedDatum } from '../tide_model';
 
 /**
  * GET /astronomica: the tide service's answer, made by its own route code for the request's `da` and

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { json, startChain, untilStatus, type Chain } from '../server/tide/test_helpers/service';
+import { json, startChain, untilStatus, type Chain } from '../../server/tide/test_helpers/service';
 import type { FixedForecast } from './previsioni';
 
 let chain: Chain | undefined;

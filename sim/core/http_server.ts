@@ -1,8 +1,8 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Control, type Fault } from './control';
-import type { Answer } from './service';
-import { services } from './services';
+import type { Answer } from './simulated_service';
+import { services } from './service_list';
 
 export interface Simulator {
   origin: string;

@@ -1,9 +1,9 @@
-import { findStation, readStoricoQuery, storicoBody, storicoWindow } from '../server/tide/routes/storico';
-import type { IssuedExtreme, StoredReading } from '../server/tide/history/history';
-import { stationCm, stations } from './livello';
-import { answerOf } from './served';
-import { json, type Service } from './service';
-import { extremes } from './tide_model';
+import { findStation, readStoricoQuery, storicoBody, storicoWindow } from '../../server/tide/routes/storico';
+import type { IssuedExtreme, StoredReading } from '../../server/tide/history/history';
+import { stationCm, stations } from '../portal/livello';
+import { answerOf } from './from_portal';
+import { json, type Service } from '../core/simulated_service';
+import { extremes } from '../tide_model';
 
 // The tide service's memory as the simulator plays it: the model's readings every 10 minutes, as the
 // simulated portal publishes them, and a forecast issued every 12 hours, each the model's extremes of

@@ -1,8 +1,8 @@
-import { forecastPath } from '../src/facts/lagoon';
+import { forecastPath } from '../../src/facts/lagoon';
 import { portalText } from './livello';
-import type { FixedForecast } from './previsioni';
-import { json, type Service } from './service';
-import { extremes } from './tide_model';
+import type { FixedForecast } from '../tide_service/previsioni';
+import { json, type Service } from '../core/simulated_service';
+import { extremes } from '../tide_model';
 
 // A fixed list without kinds: a high from the list's mean up, a low below it.
 function fixedExtremes(fixed: readonly FixedForecast[], now: number) {

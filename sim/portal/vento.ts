@@ -1,7 +1,7 @@
-import { Stazione } from '../src/data/wind';
-import { windPath } from '../src/facts/lagoon';
+import { Stazione } from '../../src/data/wind';
+import { windPath } from '../../src/facts/lagoon';
 import { portalText } from './livello';
-import type { Service } from './service';
+import type { Service } from '../core/simulated_service';
 
 /**
  * One station of a fixed list; any other member is sent as it is.

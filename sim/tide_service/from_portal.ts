@@ -1,6 +1,6 @@
-import type { Body, Copy } from '../server/tide/feeds';
-import { sourceZone } from '../server/tide/source_time';
-import type { Answer } from './service';
+import type { Body, Copy } from '../../server/tide/feeds';
+import { sourceZone } from '../../server/tide/source_time';
+import type { Answer } from '../core/simulated_service';
 
 // The simulator's own tide service routes (marea.ts, previsioni.ts) run the service's feed code over the
 // simulated portal's files, so that the answers the app reads have one writer.
