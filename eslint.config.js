@@ -35,8 +35,8 @@ export default tseslint.config(
   },
   {
     // The facts load anywhere (the app, the service, the renderer's threads, the simulator): no imports.
-    files: ['src/facts/**/*.ts'],
-    ignores: ['src/facts/**/*.test.ts'],
+    files: ['common/facts/**/*.ts'],
+    ignores: ['common/facts/**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['*', '**/*'], message: 'a fact module imports nothing' }] }] },
   },
   {

@@ -18,7 +18,7 @@ const sourcesOf = (folder: string) =>
   readdirSync(join(root, folder))
     .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
     .map((f) => `${folder}/${f}`);
-const sources = ['sim/map_tiles/island.ts', ...sourcesOf('server/tiles'), ...sourcesOf('src/facts')];
+const sources = ['sim/map_tiles/island.ts', ...sourcesOf('server/tiles'), ...sourcesOf('common/facts')];
 const hash = createHash('sha256');
 for (const file of sources.sort()) hash.update(file).update(readFileSync(join(root, file)));
 const key = hash.digest('hex');

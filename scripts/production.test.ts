@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { startSimulator, type Simulator } from '../sim/core/http_server';
-import { panBounds } from '../src/facts/lagoon';
+import { panBounds } from '../common/facts/lagoon';
 import { tileRange } from '../server/tiles/tile_grid';
 
 // The service as an operator installs it: `npm run build:server`'s output in a folder of its own with

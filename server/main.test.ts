@@ -3,7 +3,7 @@ import { once } from 'node:events';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startSimulator, type Simulator } from '../sim/core/http_server';
-import { windPath } from '../src/facts/lagoon';
+import { windPath } from '../common/facts/lagoon';
 import { stateDir } from './tide/test_helpers/service';
 
 // The service as `npm run serve` starts it: its own process, settings from the environment.

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { astronomicaFromJson } from '../src/data/astronomica';
-import { objectsOf } from '../src/data/json';
+import { objectsOf } from '../common/json';
 import { Previsione } from '../src/data/previsioni';
 import { startSimulator, type Simulator } from './core/http_server';
 

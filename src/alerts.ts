@@ -12,7 +12,7 @@ import {
   type Told,
 } from './data/alerts';
 import { issuedOf, lastForecast, lastForecastEmptyAt, onForecastRead, type ForecastRead } from './data/previsioni';
-import { nowMicros } from './data/time';
+import { nowMicros } from '../common/time';
 import { askToNotify, cancelPending, mayNotify, onNoticeTap, replaceNotices, type Notice } from './platform/notifications';
 import { readPreference, writePreference } from './platform/preferences';
 

@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { bandOf, bands, floodRgb, topBand, type Argb } from './facts/tide_scale';
+import { bandOf, bands, floodRgb, topBand, type Argb } from '../common/facts/tide_scale';
 
 // The app's colours, named once; the tide scale's own come from facts/tide_scale.ts. theme.css repeats
 // the few that the style sheets draw as custom properties (theme.test.ts holds them to these).

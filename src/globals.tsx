@@ -2,7 +2,7 @@ import { useSyncExternalStore, type ReactNode } from 'react';
 import { alertRed, brandBlue } from './colors';
 import { openDialog } from './components/dialog_host';
 import { MaterialIcon } from './components/material_icon';
-import { failureText, reasonLine, type FailureType } from './data/failures';
+import { failureText, reasonLine, type FailureType } from '../common/failures';
 import { isAndroid } from './platform/identity';
 import type { PackageInfo } from './platform/packageInfo';
 import './globals.css';

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { bandEdge, brandBlue, brandOrange, lowestBandColor, waitingColor, type Argb } from './colors';
-import { topBand } from './facts/tide_scale';
+import { topBand } from '../common/facts/tide_scale';
 
 // theme.css repeats as custom properties the colours that the style sheets draw; they must not drift
 // from the modules that name them, and a property no style sheet reads has no place there.

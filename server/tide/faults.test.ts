@@ -1,6 +1,6 @@
 import { describe, it } from 'vitest';
 import type { Fault } from '../../sim/core/control';
-import { windPath } from '../../src/facts/lagoon';
+import { windPath } from '../../common/facts/lagoon';
 import { startChain, json, untilStatus } from './test_helpers/service';
 
 const feeds = [

@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Zone } from 'luxon';
-import { FeedFailure } from '../../src/data/failures';
+import { FeedFailure } from '../../common/failures';
 import { charsetOf, parseJson } from '../../src/data/http';
-import { bodyCapBytes } from '../../src/facts/lagoon';
-import { objectsOf, type JsonObject } from '../../src/data/json';
+import { bodyCapBytes } from '../../common/facts/lagoon';
+import { objectsOf, type JsonObject } from '../../common/json';
 import { levelOf } from '../../src/data/level';
 import { Previsione } from '../../src/data/previsioni';
 import { Stazione } from '../../src/data/wind';

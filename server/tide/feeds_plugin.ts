@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { bodyCapBytes, portalFolder, windPath } from '../../src/facts/lagoon';
+import { bodyCapBytes, portalFolder, windPath } from '../../common/facts/lagoon';
 import { ForecastCut, type CutAnswer } from './forecast_cut';
 import { NoStationReading, levelParser, parseForecast, parseWind, readingFault, type Copy, type ForecastFile, type LevelAnswer } from './feeds';
 import { formsOf, type Forms } from './forms';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { windPath } from '../../src/facts/lagoon';
+import { windPath } from '../../common/facts/lagoon';
 import { startSimulator, type Simulator } from '../../sim/core/http_server';
 import { json, keptLog, startChain, type Chain } from './test_helpers/service';
 import type { HistoryFailureName } from './history/history';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { portalText } from '../../sim/portal/livello';
-import { bodyCapBytes } from '../../src/facts/lagoon';
+import { bodyCapBytes } from '../../common/facts/lagoon';
 import { normalValore } from './feeds';
 import { keptLog, startService, startChain, json, untilRequested, untilStatus, type Chain } from './test_helpers/service';
 

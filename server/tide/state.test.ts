@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startSimulator, type Simulator } from '../../sim/core/http_server';
 import { stateCapBytes } from './store';
-import { windPath } from '../../src/facts/lagoon';
+import { windPath } from '../../common/facts/lagoon';
 import { json, keptLog, startService, stateDir, type Running } from './test_helpers/service';
 
 // The state folder as an operator, a full disk or a stranger may leave it: whatever is in it, the

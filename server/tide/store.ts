@@ -1,7 +1,7 @@
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import { bodyCapBytes } from '../../src/facts/lagoon';
+import { bodyCapBytes } from '../../common/facts/lagoon';
 import type { Copy } from './feeds';
 import { NotAFile, readRegularFile } from '../regular_file';
 

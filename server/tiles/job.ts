@@ -1,6 +1,6 @@
 import { linkSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { heightFolder } from '../../src/facts/lagoon';
+import { heightFolder } from '../../common/facts/lagoon';
 import type { Rings } from './area';
 import type { Dem, HeightUnits } from './dem';
 import { heightPixels } from './height_tile';

@@ -1,6 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { describe, expect, test } from 'vitest';
-import { panBounds } from '../../src/facts/lagoon';
+import { panBounds } from '../../common/facts/lagoon';
 import { parseOptions, UsageFailure } from './options';
 
 const base = ['--dem', 'a.tif', '--out', 'out'];

@@ -1,6 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { parseArgs } from 'node:util';
-import { deepestZoom, defaultMinZoom, heightZoom, maxZoom, overlaySteps, panBounds } from '../../src/facts/lagoon';
+import { deepestZoom, defaultMinZoom, heightZoom, maxZoom, overlaySteps, panBounds } from '../../common/facts/lagoon';
 import type { HeightUnits } from './dem';
 import type { LonLatBox } from './tile_grid';
 

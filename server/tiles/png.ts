@@ -1,5 +1,5 @@
 import { crc32, deflateSync } from 'node:zlib';
-import { floodRgb } from '../../src/facts/tide_scale';
+import { floodRgb } from '../../common/facts/tide_scale';
 import { edgeAlpha } from './render';
 import { tileSize } from './tile_grid';
 

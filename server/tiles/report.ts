@@ -1,4 +1,4 @@
-import { publishedShares } from '../../src/facts/lagoon';
+import { publishedShares } from '../../common/facts/lagoon';
 import { areaMask, type Rings } from './area';
 import type { RenderOptions } from './options';
 import { padded, rowAreasM2, type TileHeights } from './render';

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { panBounds } from '../../src/facts/lagoon';
+import { panBounds } from '../../common/facts/lagoon';
 import { dryTile, encodePng, encodeRgbaPng } from './png';
 import { keptLog, startChain, trickledHeaders, untilRequested } from '../tide/test_helpers/service';
 import { build } from './service';

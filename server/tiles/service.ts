@@ -3,7 +3,7 @@ import { realpath, stat } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
 import pLimit from 'p-limit';
-import { deepestZoom, heightFolder, panBounds } from '../../src/facts/lagoon';
+import { deepestZoom, heightFolder, panBounds } from '../../common/facts/lagoon';
 import { matchesTag } from '../tide/forms';
 import { NotAFile, readRegularFile } from '../regular_file';
 import type { Settings } from '../tide/settings';

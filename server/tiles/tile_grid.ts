@@ -1,4 +1,4 @@
-import { tileSize } from '../../src/facts/lagoon';
+import { tileSize } from '../../common/facts/lagoon';
 
 // Web Mercator XYZ tile arithmetic for 256-pixel tiles.
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { windPath } from '../../src/facts/lagoon';
+import { windPath } from '../../common/facts/lagoon';
 import { cutShortBody, type ChaosPick } from './control';
 import { startSimulator, type Simulator } from './http_server';
 

@@ -1,4 +1,4 @@
-import { heightFolder, heightZoom } from '../../src/facts/lagoon';
+import { heightFolder, heightZoom } from '../../common/facts/lagoon';
 import { heightPixels } from '../../server/tiles/height_tile';
 import { dryTile, encodeRgbaPng } from '../../server/tiles/png';
 import { tileHeights } from '../../server/tiles/render';

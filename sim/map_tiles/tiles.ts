@@ -2,7 +2,7 @@ import { PNG } from 'pngjs';
 import { dryTile, encodePng } from '../../server/tiles/png';
 import { floodAlpha, tileHeights } from '../../server/tiles/render';
 import type { Dem } from '../../server/tiles/dem';
-import { maxZoom, tileSize as size } from '../../src/facts/lagoon';
+import { maxZoom, tileSize as size } from '../../common/facts/lagoon';
 import { makeIsland } from './island';
 import type { Answer, Service } from '../core/simulated_service';
 

@@ -1,4 +1,4 @@
-import { levelPath } from '../../src/facts/lagoon';
+import { levelPath } from '../../common/facts/lagoon';
 import { json, type Service } from '../core/simulated_service';
 import { tideAt } from '../tide_model';
 

@@ -1,4 +1,4 @@
-import { forecastPath } from '../../src/facts/lagoon';
+import { forecastPath } from '../../common/facts/lagoon';
 import { portalText } from './livello';
 import type { FixedForecast } from '../tide_service/previsioni';
 import { json, type Service } from '../core/simulated_service';

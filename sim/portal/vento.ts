@@ -1,5 +1,5 @@
 import { Stazione } from '../../src/data/wind';
-import { windPath } from '../../src/facts/lagoon';
+import { windPath } from '../../common/facts/lagoon';
 import { portalText } from './livello';
 import type { Service } from '../core/simulated_service';
 

@@ -1,5 +1,5 @@
 import { parseLevel } from '../../server/tide/feeds';
-import { levelPath } from '../../src/facts/lagoon';
+import { levelPath } from '../../common/facts/lagoon';
 import { fixedStation, livello } from '../portal/livello';
 import { answerOf, copyOf, portalZone, rowsOf } from './from_portal';
 import { json, type Service } from '../core/simulated_service';

@@ -1,5 +1,5 @@
 import { forecastBody, parseForecast } from '../../server/tide/feeds';
-import { forecastPath } from '../../src/facts/lagoon';
+import { forecastPath } from '../../common/facts/lagoon';
 import { previsione } from '../portal/previsione';
 import { answerOf, copyOf, portalZone, rowsOf } from './from_portal';
 import { json, type Service } from '../core/simulated_service';

@@ -1,7 +1,7 @@
 import { useCallback, useRef } from 'react';
 import { timeLimitMs } from '../data/http';
 import { terrariumCm, tilePixelOf } from '../data/terrarium';
-import { heightFolder, heightZoom, tileSize } from '../facts/lagoon';
+import { heightFolder, heightZoom, tileSize } from '../../common/facts/lagoon';
 import { settings as build } from '../settings';
 
 // The ground's height at a tapped spot, from the tile port's height tiles: one tile per spot, decoded on

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import type { DateTime } from '../data/time';
+import type { DateTime } from '../../common/time';
 import { readingLine } from '../data/tide_meaning';
 import './level_readout.css';
 

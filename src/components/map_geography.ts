@@ -1,4 +1,4 @@
-import { defaultMinZoom } from '../facts/lagoon';
+import { defaultMinZoom } from '../../common/facts/lagoon';
 
 // The map's opening view, kept free of Leaflet so that it can be checked without a browser. The bounds
 // and zooms that the renderer and the tile service share live in facts/lagoon.ts.

@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import uPlot, { type AlignedData, type Options } from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import { bandColor, chartColors, cssColor } from '../colors';
-import { highWaterCm } from '../facts/tide_scale';
+import { highWaterCm } from '../../common/facts/tide_scale';
 import { bandName } from '../data/tide_meaning';
 import type { Line } from '../data/tide_lines';
 import { veniceTicks } from '../data/venice_ticks';

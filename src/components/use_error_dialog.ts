@@ -1,5 +1,5 @@
 import { useCallback, useRef, useState } from 'react';
-import type { FailureType } from '../data/failures';
+import type { FailureType } from '../../common/failures';
 import { showErrorDialog } from '../globals';
 
 /** Shows the failure in the error dialog, with its retry; nothing while this screen's dialog is open. */

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { failureTypeOf } from '../data/failures';
+import { failureTypeOf } from '../../common/failures';
 import { useErrorDialog } from './use_error_dialog';
 
 /** Where a screen's feed read stands. */

@@ -1,6 +1,6 @@
 import { useCallback, useLayoutEffect, useState } from 'react';
 import { isFromFuture, isStale, Level, type LevelListener, type Reading } from '../data/level';
-import { DateTime } from '../data/time';
+import { DateTime } from '../../common/time';
 import { onAppStateChange } from '../platform/lifecycle';
 import { useErrorDialog } from './use_error_dialog';
 

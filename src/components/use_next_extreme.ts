@@ -1,7 +1,7 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { isOldIssue, issuedOf, lastForecastReadAt, nextExtreme, onForecastRead, Previsione } from '../data/previsioni';
-import type { DateTime } from '../data/time';
-import { nowMicros } from '../data/time';
+import type { DateTime } from '../../common/time';
+import { nowMicros } from '../../common/time';
 import { onAppStateChange } from '../platform/lifecycle';
 
 const periodMs = 30 * 60_000;

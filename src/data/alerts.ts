@@ -1,5 +1,5 @@
 import type { ExtremeKind } from './previsioni';
-import { DateTime, dayNumber } from './time';
+import { DateTime, dayNumber } from '../../common/time';
 import { dayText, timeText, whenText } from './time_text';
 import { shareLine } from './tide_meaning';
 

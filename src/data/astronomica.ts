@@ -1,8 +1,8 @@
 import { settings } from '../settings';
-import { FeedFailure } from './failures';
+import { FeedFailure } from '../../common/failures';
 import { getJson } from './http';
-import { isObject, objectsOf, text, type JsonObject } from './json';
-import { DateTime, parseDateTime } from './time';
+import { isObject, objectsOf, text, type JsonObject } from '../../common/json';
+import { DateTime, parseDateTime } from '../../common/time';
 
 // The tide service's astronomical tide (/astronomica): its extremes and its curve, heights on the tide
 // gauge's zero. Every member is checked: a value the service would never write fails the whole read.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { daysAhead, extremeText } from './days_ahead';
-import { DateTime, parseDateTime } from './time';
+import { DateTime, parseDateTime } from '../../common/time';
 
 const at = (iso: string): DateTime => parseDateTime(iso)!;
 const now = at('2027-01-05T08:00:00+01:00').micros;

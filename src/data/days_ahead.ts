@@ -1,5 +1,5 @@
 import type { ExtremeKind } from './previsioni';
-import { DateTime, dayNumber } from './time';
+import { DateTime, dayNumber } from '../../common/time';
 import { dayText, timeText } from './time_text';
 import { kindWord } from './tide_meaning';
 

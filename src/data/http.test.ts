@@ -4,7 +4,7 @@ import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Fault } from '../../sim/core/control';
 import type { Simulator } from '../../sim/core/http_server';
-import { bodyCapBytes } from '../facts/lagoon';
+import { bodyCapBytes } from '../../common/facts/lagoon';
 import { decode, timeLimitMs } from './http';
 import { withSimulator } from './test_support';
 

@@ -1,5 +1,5 @@
-import { bodyCapBytes } from '../facts/lagoon';
-import { FeedFailure, serviceReasonOf, type ServiceReason } from './failures';
+import { bodyCapBytes } from '../../common/facts/lagoon';
+import { FeedFailure, serviceReasonOf, type ServiceReason } from '../../common/failures';
 
 // The one GET every feed goes through: no headers of our own. It maps every transport, status, charset
 // and JSON problem to a FeedFailure; the feeds check the shape themselves.

@@ -27,11 +27,11 @@ import { Recorder, until, withSimulator } from './test_support';
 
 let sim: Simulator;
 let level: typeof import('./level');
-let failures: typeof import('./failures');
+let failures: typeof import('../../common/failures');
 
 beforeAll(async () => {
   sim = await withSimulator();
-  failures = await import('./failures');
+  failures = await import('../../common/failures');
   level = await import('./level');
   const monitor = level.Level.instance;
   monitor.dispose();

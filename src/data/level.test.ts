@@ -3,7 +3,7 @@ import type { Simulator } from '../../sim/core/http_server';
 import type { Fault } from '../../sim/core/control';
 import type { LevelListener } from './level';
 import { closedOrigin, Recorder, until, withSimulator } from './test_support';
-import { DateTime } from './time';
+import { DateTime } from '../../common/time';
 
 type LevelModule = typeof import('./level');
 

@@ -1,11 +1,11 @@
 import { bandColor, type Argb } from '../colors';
-import { overlaySteps } from '../facts/lagoon';
-import { highWaterCm } from '../facts/tide_scale';
+import { overlaySteps } from '../../common/facts/lagoon';
+import { highWaterCm } from '../../common/facts/tide_scale';
 import { settings } from '../settings';
-import { FeedFailure, failureTypeOf, type FailureType } from './failures';
+import { FeedFailure, failureTypeOf, type FailureType } from '../../common/failures';
 import { getJson } from './http';
-import { isObject } from './json';
-import { DateTime, nowMicros, parseDateTime } from './time';
+import { isObject } from '../../common/json';
+import { DateTime, nowMicros, parseDateTime } from '../../common/time';
 
 /** A screen that follows the measured level. Callbacks run on the event loop, one at a time. */
 export interface LevelListener {

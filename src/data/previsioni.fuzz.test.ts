@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, it, vi } from 'vitest';
 import type { Simulator } from '../../sim/core/http_server';
-import type { FailureName } from './failures';
+import type { FailureName } from '../../common/failures';
 import {
   deepInFirst,
   deepMarker,
@@ -32,14 +32,14 @@ type Read = ReadonlyArray<readonly [micros: bigint, isUtc: boolean, level: numbe
 
 let sim: Simulator;
 let previsioni: typeof import('./previsioni');
-let failures: typeof import('./failures');
+let failures: typeof import('../../common/failures');
 const zone = process.env.TZ;
 
 beforeAll(async () => {
   // A zone with daylight saving, so that local times meet its gaps and folds.
   process.env.TZ = 'Europe/Rome';
   sim = await withSimulator();
-  failures = await import('./failures');
+  failures = await import('../../common/failures');
   previsioni = await import('./previsioni');
 });
 

@@ -4,7 +4,7 @@ import type { Fault } from '../../sim/core/control';
 import type { Simulator } from '../../sim/core/http_server';
 import type { Previsione } from './previsioni';
 import { withSimulator } from './test_support';
-import { DateTime, nowMicros } from './time';
+import { DateTime, nowMicros } from '../../common/time';
 import { dayText, timeText } from './time_text';
 
 type PrevisioniModule = typeof import('./previsioni');

@@ -1,8 +1,8 @@
 import { settings } from '../settings';
-import { FeedFailure } from './failures';
+import { FeedFailure } from '../../common/failures';
 import { getJson } from './http';
-import { objectsOf, text, wholeNumber, type JsonObject } from './json';
-import { DateTime, nowMicros, parseDateTime } from './time';
+import { objectsOf, text, wholeNumber, type JsonObject } from '../../common/json';
+import { DateTime, nowMicros, parseDateTime } from '../../common/time';
 
 // The forecast window: an element 25 hours or more after the first one is left out.
 const windowMicros = 90_000_000_000n;

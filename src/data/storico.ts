@@ -1,8 +1,8 @@
 import { settings } from '../settings';
-import { FeedFailure } from './failures';
+import { FeedFailure } from '../../common/failures';
 import { getJson } from './http';
-import { isObject, objectsOf, text, type JsonObject } from './json';
-import { DateTime, parseDateTime } from './time';
+import { isObject, objectsOf, text, type JsonObject } from '../../common/json';
+import { DateTime, parseDateTime } from '../../common/time';
 
 // The tide service's memory of one station (/storico): its readings of the last hours and the forecast
 // extremes issued meanwhile. Every member is checked: a value the service would never write fails the

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DateTime, parseDateTime } from './time';
+import { DateTime, parseDateTime } from '../../common/time';
 import { forecastCurve, heightAt, lineOf, steppedLine } from './tide_lines';
 
 const at = (iso: string): DateTime => parseDateTime(iso)!;

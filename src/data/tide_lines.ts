@@ -1,4 +1,4 @@
-import type { DateTime } from './time';
+import type { DateTime } from '../../common/time';
 
 // The chart's lines as plain numbers: instants in seconds since 1970 (the chart's own unit) and heights
 // in cm, in time order, null where the line breaks. No React, no chart library: the page builds them once

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { Previsione } from './previsioni';
 import { bandName, floodedShare, nextExtremeLine, readingLine, shareLine } from './tide_meaning';
-import { parseDateTime } from './time';
+import { parseDateTime } from '../../common/time';
 
 describe('what a level means', () => {
   it.each<[number, string, ReturnType<typeof floodedShare>, string | undefined]>([

@@ -1,7 +1,7 @@
-import { publishedShares } from '../facts/lagoon';
-import { bandOf, highWaterCm, topBand } from '../facts/tide_scale';
+import { publishedShares } from '../../common/facts/lagoon';
+import { bandOf, highWaterCm, topBand } from '../../common/facts/tide_scale';
 import type { ExtremeKind, Previsione } from './previsioni';
-import { dayNumber, type DateTime } from './time';
+import { dayNumber, type DateTime } from '../../common/time';
 import { dateText, whenText } from './time_text';
 
 // What a level means in Venice: the tide centre's name for its band, and the share of the historic

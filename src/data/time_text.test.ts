@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { parseDateTime } from './time';
+import { parseDateTime } from '../../common/time';
 import { dayText, timeText, whenText } from './time_text';
 
 // Node reads TZ anew whenever it is set, so one process can stand in for phones in several zones.

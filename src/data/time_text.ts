@@ -1,4 +1,4 @@
-import { DateTime, dayNumber, veniceZone } from './time';
+import { DateTime, dayNumber, veniceZone } from '../../common/time';
 
 // Day and time in Italian, always on Venice's clock: the forecasts are Venice's wall-clock times and a
 // reading is Venice's, so a phone set to another zone shows them as Venice lives them.

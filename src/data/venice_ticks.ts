@@ -1,4 +1,4 @@
-import { veniceZone } from './time';
+import { veniceZone } from '../../common/time';
 
 // The chart's time axis on Venice's wall clock, whatever the phone's zone: a tick falls on a whole hour
 // of that clock, so a day of 23 or 25 hours keeps its midnights and its hours where Venice reads them.

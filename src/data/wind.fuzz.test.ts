@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import type { Simulator } from '../../sim/core/http_server';
-import type { FailureName } from './failures';
+import type { FailureName } from '../../common/failures';
 import {
   deepInFirst,
   deepMarker,
@@ -37,11 +37,11 @@ interface Read {
 
 let sim: Simulator;
 let wind: typeof import('./wind');
-let failures: typeof import('./failures');
+let failures: typeof import('../../common/failures');
 
 beforeAll(async () => {
   sim = await withSimulator();
-  failures = await import('./failures');
+  failures = await import('../../common/failures');
   wind = await import('./wind');
 });
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Fault } from '../../sim/core/control';
 import type { Simulator } from '../../sim/core/http_server';
 import type { FixedStation } from '../../sim/portal/vento';
-import { DateTime } from './time';
+import { DateTime } from '../../common/time';
 import type { LatLng } from './wind';
 import { until, withSimulator } from './test_support';
 

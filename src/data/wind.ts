@@ -1,8 +1,8 @@
-import { panBounds, windPath } from '../facts/lagoon';
+import { panBounds, windPath } from '../../common/facts/lagoon';
 import { settings } from '../settings';
 import { getJson } from './http';
-import { objectsOf, optionalText, wholeNumber, type JsonObject } from './json';
-import { DateTime, nowMicros } from './time';
+import { objectsOf, optionalText, wholeNumber, type JsonObject } from '../../common/json';
+import { DateTime, nowMicros } from '../../common/time';
 
 /** Latitude and longitude in decimal degrees (WGS 84). */
 export interface LatLng {

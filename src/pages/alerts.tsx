@@ -9,7 +9,7 @@ import { chooseAlerts, turnAlertsOff, turnAlertsOn, useAlerts } from '../alerts'
 import '../components/ionic_elements';
 import { BackTopBar } from '../components/back_top_bar';
 import { alertLeads, alertThresholds, readLine, type AlertLead, type AlertThreshold } from '../data/alerts';
-import { nowMicros } from '../data/time';
+import { nowMicros } from '../../common/time';
 import { bandName, shareLine } from '../data/tide_meaning';
 import { allowSwipeBack, useNavigator } from '../navigation';
 import './alerts.css';

@@ -7,7 +7,7 @@ import { TideChart, type ChartLines, type Dot, type Span } from '../components/t
 import { daysAhead, extremeText } from '../data/days_ahead';
 import { isStale } from '../data/level';
 import { isStaleForecast, type Previsione } from '../data/previsioni';
-import { DateTime } from '../data/time';
+import { DateTime } from '../../common/time';
 import { timeText } from '../data/time_text';
 import { forecastCurve, heightAt, lineOf, steppedLine, type Line } from '../data/tide_lines';
 import { shortDayText } from '../data/venice_ticks';

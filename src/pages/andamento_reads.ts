@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useErrorDialog } from '../components/use_error_dialog';
 import { fetchAstronomica, type AstronomicalTide } from '../data/astronomica';
-import { failureTypeOf } from '../data/failures';
+import { failureTypeOf } from '../../common/failures';
 import { Previsione } from '../data/previsioni';
 import { fetchStorico, type Storico } from '../data/storico';
-import { dayNumber, DateTime, nowMicros } from '../data/time';
+import { dayNumber, DateTime, nowMicros } from '../../common/time';
 
 // The chart's three reads, each on its own: one that fails leaves the others drawn. A failure shows the
 // page's one error dialog; its "Riprova", like the notice's, reads again every line that is missing.

@@ -11,7 +11,7 @@ import { GradientTopBar } from '../components/top_bar';
 import { useFeedRead } from '../components/use_feed_read';
 import { Level } from '../data/level';
 import { isOldIssue, Previsione } from '../data/previsioni';
-import { nowMicros } from '../data/time';
+import { nowMicros } from '../../common/time';
 import { dayText, timeText } from '../data/time_text';
 import { kindWord, shareLine } from '../data/tide_meaning';
 import { DrawerButton, showCustomDialog } from '../globals';

@@ -11,7 +11,7 @@ import { useReading } from '../components/use_level';
 import { useNextExtreme } from '../components/use_next_extreme';
 import { levelColor, levelStyle, waitingColor } from '../colors';
 import type { Reading } from '../data/level';
-import { DateTime } from '../data/time';
+import { DateTime } from '../../common/time';
 import { bandName, issueLine, nextExtremeLine, readingLine, shareLine } from '../data/tide_meaning';
 import { DrawerButton } from '../globals';
 import { usePush } from '../navigation';

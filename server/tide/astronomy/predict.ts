@@ -1,6 +1,6 @@
 import { createTidePredictor, type ExtremeOffsets } from '@neaps/tide-predictor';
 import { DateTime } from 'luxon';
-import { veniceZone } from '../../../src/data/time';
+import { veniceZone } from '../../../common/time';
 import constants from './venezia_ispra.json' with { type: 'json' };
 
 // Venice's astronomical tide: the harmonic constants of one tide-gauge record (venezia_ispra.json,

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { windPath } from '../../../src/facts/lagoon';
+import { windPath } from '../../../common/facts/lagoon';
 import type { Settings } from '../settings';
 import { credit as astronomicalCredit } from '../astronomy/predict';
 

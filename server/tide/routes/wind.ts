@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { windPath } from '../../../src/facts/lagoon';
+import { windPath } from '../../../common/facts/lagoon';
 import { noStore, sendForms } from '../forms';
 import type { Settings } from '../settings';
 

@@ -13,7 +13,7 @@ import { Shimmer } from '../../components/shimmer';
 import { GradientTopBar } from '../../components/top_bar';
 import { useReading } from '../../components/use_level';
 import { Level } from '../../data/level';
-import { DateTime } from '../../data/time';
+import { DateTime } from '../../../common/time';
 import { DrawerButton } from '../../globals';
 import { usePush } from '../../navigation';
 import { MapSettings } from './settings';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readingFault } from '../../server/tide/feeds';
+import { readingFault } from '../server/tide/feeds';
 import { failureText, failureTypeOf, FeedFailure, reasonLine, serviceReasonOf } from './failures';
 
 describe('failureText', () => {
