@@ -79,7 +79,7 @@ makeStatusBarTransparent();
 // until they listen. On a phone the code is part of the app, so only a browser that has lost the network
 // goes without alerts this run.
 afterFirstPaint(() => {
-  void import('./alert_taps').then(({ startAlertsAndTaps }) => startAlertsAndTaps(), () => undefined);
+  void import('./alerts/alert_taps').then(({ startAlertsAndTaps }) => startAlertsAndTaps(), () => undefined);
 });
 
 void lockPortraitUp().then(() => {

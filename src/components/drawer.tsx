@@ -75,7 +75,7 @@ const openPage = (page: () => Promise<ReactElement>) => (event: MouseEvent<HTMLE
   });
 };
 
-const openAlerts = openPage(() => import('../pages/alerts').then(({ AlertsPage }) => <AlertsPage />));
+const openAlerts = openPage(() => import('../alerts/alerts_page').then(({ AlertsPage }) => <AlertsPage />));
 const openAndamento = openPage(() => import('../pages/andamento').then(({ AndamentoPage }) => <AndamentoPage />));
 
 /** The side drawer; it opens as it mounts, and its web and credits rows keep it open when tapped. */

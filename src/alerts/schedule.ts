@@ -1,7 +1,7 @@
-import type { ExtremeKind } from './previsioni';
+import type { ExtremeKind } from '../data/previsioni';
 import { DateTime, dayNumber } from '../../common/time';
-import { dayText, timeText, whenText } from './time_text';
-import { shareLine } from './tide_meaning';
+import { dayText, timeText, whenText } from '../data/time_text';
+import { shareLine } from '../data/tide_meaning';
 
 // Tide alerts: which forecast extremes to tell the user of, when, and in which words. The phone shows
 // them as local notifications; nothing here knows how.

@@ -10,7 +10,7 @@ import {
   type AlertState,
   type Extreme,
   type Told,
-} from './alerts';
+} from './schedule';
 
 // Times are in hours from now; microseconds are what the plan works with.
 const now = BigInt(Date.UTC(2026, 11, 22, 4, 40)) * 1000n;

@@ -10,11 +10,11 @@ import {
   type AlertChoices,
   type AlertState,
   type Told,
-} from './data/alerts';
-import { issuedOf, lastForecast, lastForecastEmptyAt, onForecastRead, type ForecastRead } from './data/previsioni';
-import { nowMicros } from '../common/time';
-import { askToNotify, cancelPending, mayNotify, onNoticeTap, replaceNotices, type Notice } from './platform/notifications';
-import { readPreference, writePreference } from './platform/preferences';
+} from './schedule';
+import { issuedOf, lastForecast, lastForecastEmptyAt, onForecastRead, type ForecastRead } from '../data/previsioni';
+import { nowMicros } from '../../common/time';
+import { askToNotify, cancelPending, mayNotify, onNoticeTap, replaceNotices, type Notice } from '../platform/notifications';
+import { readPreference, writePreference } from '../platform/preferences';
 
 // The tide alerts of the process: the user's choices and the last forecast list read, kept between runs,
 // and the phone's pending notifications, recomputed after every successful forecast read and every

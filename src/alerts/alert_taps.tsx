@@ -1,5 +1,5 @@
-import { startAlerts } from './alerts';
-import { changeStack, navigatorKey } from './navigation';
+import { startAlerts } from './state';
+import { changeStack, navigatorKey } from '../navigation';
 
 // A tap on a tide alert opens the forecast screen on its extreme, over the home screen alone. A tap that
 // starts the app waits for the splash to hand over to the home screen.
@@ -13,7 +13,7 @@ async function openTappedAlert(): Promise<void> {
   const { extreme } = tappedExtreme;
   tappedExtreme = undefined;
   await changeStack(async () => {
-    const { PrevisioniPage } = await import('./pages/previsioni');
+    const { PrevisioniPage } = await import('../pages/previsioni');
     if (!(await nav.push(() => <PrevisioniPage focus={extreme} />))) return;
     const length = await nav.getLength();
     if (length > 2) await nav.removeIndex(1, length - 2, { animated: false });

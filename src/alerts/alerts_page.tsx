@@ -5,14 +5,14 @@ import { defineCustomElement as defineRadio } from '@ionic/core/components/ion-r
 import { defineCustomElement as defineRadioGroup } from '@ionic/core/components/ion-radio-group.js';
 import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
 import { useEffect, useRef, useState } from 'react';
-import { chooseAlerts, turnAlertsOff, turnAlertsOn, useAlerts } from '../alerts';
+import { chooseAlerts, turnAlertsOff, turnAlertsOn, useAlerts } from './state';
 import '../components/ionic_elements';
 import { BackTopBar } from '../components/back_top_bar';
-import { alertLeads, alertThresholds, readLine, type AlertLead, type AlertThreshold } from '../data/alerts';
+import { alertLeads, alertThresholds, readLine, type AlertLead, type AlertThreshold } from './schedule';
 import { nowMicros } from '../../common/time';
 import { bandName, shareLine } from '../data/tide_meaning';
 import { allowSwipeBack, useNavigator } from '../navigation';
-import './alerts.css';
+import './alerts_page.css';
 
 defineItem();
 defineList();
