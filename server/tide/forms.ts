@@ -46,15 +46,18 @@ function form(body: Body, bytes: Buffer, etag: string, encoding?: Encoding): For
   return { bytes, etag, headers: encoding === undefined ? headers : [...headers, 'content-encoding', encoding], sent: undefined };
 }
 
-/** The body in each form, each with its own tag: a cache holding one form must not take another for it. */
-export function formsOf(body: Body): Forms {
+/**
+ * The body in each form, each with its own tag: a cache holding one form must not take another for it.
+ * `atOnceUpTo`: the largest body compressed on the event loop, for answers made while requests wait.
+ */
+export function formsOf(body: Body, atOnceUpTo = compressedAtOnceUpTo): Forms {
   const tagged = (suffix: Encoding) => `${body.etag.slice(0, -1)}-${suffix}"`;
   const forms: Forms = { plain: form(body, body.bytes, body.etag), br: undefined, gzip: undefined };
   const made = (encoding: Encoding) => (error: Error | null, bytes: Buffer) => {
     // A compressor that fails leaves the plain form to serve.
     if (error === null) forms[encoding] = form(body, bytes, tagged(encoding), encoding);
   };
-  if (body.bytes.length <= compressedAtOnceUpTo) {
+  if (body.bytes.length <= atOnceUpTo) {
     made('br')(null, brotliCompressSync(body.bytes, brotliOptions(body.bytes)));
     made('gzip')(null, gzipSync(body.bytes, { level: 9 }));
   } else {

@@ -59,7 +59,27 @@ export function storicoWindow(ore: number, nowMs: number): { fromMs: number; toM
   return { fromMs: toMs - ore * hourMs, toMs };
 }
 
+/**
+ * Rome's ISO form of an instant, as romeIso writes it, with luxon's zone arithmetic once an hour: Rome's
+ * offset changes only on a whole hour, and a week's 2016 readings through luxon cost some 40 ms.
+ */
+function romeIsoByHour(): (ms: number) => string {
+  const offsets = new Map<number, string>();
+  return (ms) => {
+    const hour = Math.floor(ms / hourMs);
+    let offset = offsets.get(hour);
+    if (offset === undefined) {
+      offset = romeIso(hour * hourMs).slice(19);
+      offsets.set(hour, offset);
+    }
+    const sign = offset.startsWith('-') ? -1 : 1;
+    const shiftMs = sign * (Number(offset.slice(1, 3)) * 60 + Number(offset.slice(4, 6))) * 60_000;
+    return `${new Date(Math.floor(ms / 1000) * 1000 + shiftMs).toISOString().slice(0, 19)}${offset}`;
+  };
+}
+
 export function storicoBody({ station, ore, toMs, readings, extremes }: StoricoContent): Body {
+  const romeIso = romeIsoByHour();
   const bytes = Buffer.from(
     JSON.stringify({
       stazione: { id: station.id, nome: station.name },
@@ -103,7 +123,9 @@ export const storicoRoute: FastifyPluginAsync<{ recorder: Recorder; settings: Se
   async function make(station: StationNames, ore: number, landed: number): Promise<Kept> {
     const { fromMs, toMs } = storicoWindow(ore, Date.now());
     const [readings, extremes] = [await history.readings(station.id, fromMs, toMs), await history.forecastExtremes(fromMs, toMs)];
-    return { forms: formsOf(storicoBody({ station, ore, toMs, readings, extremes })), landed };
+    // Made while requests wait, again at each new reading: compressed off the event loop (brotli's best
+    // took 20 ms of it for a day's 15 KB), the plain form served until then.
+    return { forms: formsOf(storicoBody({ station, ore, toMs, readings, extremes }), 0), landed };
   }
 
   app.get('/storico', async (request, reply) => {
