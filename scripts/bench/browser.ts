@@ -8,10 +8,11 @@ export async function launch(): Promise<Browser> {
   return chromium.launch({ executablePath, args: ['--js-flags=--expose-gc'] });
 }
 
-export async function phonePage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+/** A page on that phone; `rate` 1 leaves the CPU at this machine's own speed. */
+export async function phonePage(browser: Browser, rate = 4): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ ...devices['Pixel 7'] });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   return { context, page };
 }

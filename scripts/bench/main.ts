@@ -1,4 +1,5 @@
 import { launch } from './browser';
+import { tideChart, type ChartFigures } from './chart';
 import { levelOnScreen, pollingHour } from './home';
 import { runLighthouse } from './lighthouse';
 import { lazyChunks, screenSwitches, sliderDrag } from './screens';
@@ -14,7 +15,7 @@ import { kb, median, printTable, type Figure } from './table';
 // page at a time; the others run their pages side by side to keep the whole run short.
 const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
 const switches = Number(process.env.BENCH_SWITCHES ?? 200);
-// BENCH_ONLY=sizes or BENCH_ONLY=wind measures that part alone.
+// BENCH_ONLY=sizes, BENCH_ONLY=chart or BENCH_ONLY=wind measures that part alone.
 const only = process.env.BENCH_ONLY;
 
 function progress(what: string): void {
@@ -108,6 +109,23 @@ try {
     { name: `${switches} switches: JS objects after GC`, value: `${(growth * 100).toFixed(1)} %`, budget: '<= +10 %', within: growth <= 0.1 },
   );
 
+  }
+  if (only === undefined || only === 'chart') {
+    const quiet = await oneByOne('tide chart, CPU not slowed', () => tideChart(browser, served.appUrl, 1));
+    const slowed = await oneByOne('tide chart, CPU slowed 4 x', () => tideChart(browser, served.appUrl, 4));
+    const both = (key: keyof Omit<ChartFigures, 'homeHasChart'>) => [median(quiet.map((r) => r[key])), median(slowed.map((r) => r[key]))] as const;
+    const [, drawn4] = both('dataToDrawnMs');
+    const [, task4] = both('panLongestTaskMs');
+    const homeClean = [...quiet, ...slowed].every((r) => !r.homeHasChart);
+    const pair = (key: Parameters<typeof both>[0]) => both(key).map(ms).join(' | ');
+    figures.push(
+      { name: 'tide chart: chunk (page + uPlot), gzip', value: kb(both('chunkBytes')[1]), budget: 'print only' },
+      { name: 'home loads chart code', value: homeClean ? 'no' : 'yes', budget: 'no', within: homeClean },
+      { name: 'tide chart: tap to drawn, quiet | 4 x', value: pair('openToDrawnMs'), budget: 'print only' },
+      { name: 'tide chart: data there to drawn, quiet | 4 x', value: pair('dataToDrawnMs'), budget: '<= 150 ms at 4 x', within: drawn4 <= 150 },
+      { name: 'tide chart: pan, longest task, quiet | 4 x', value: pair('panLongestTaskMs'), budget: '< 50 ms at 4 x', within: task4 < 50 },
+      { name: 'tide chart: pan, longest frame, quiet | 4 x', value: pair('panLongestFrameMs'), budget: 'print only' },
+    );
   }
   if (only === undefined || only === 'wind') {
     const wind = await oneByOne('wind map, 10,000 stations', () => manyStations(browser, served.appUrl, served.sim, 10_000));

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import uPlot, { type AlignedData, type Options } from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import { bandColor, chartColors, cssColor } from '../colors';
@@ -100,7 +100,9 @@ export function TideChart({ lines, now, opening, limits, marker, onTap, describe
   const chart = useRef<uPlot | undefined>(undefined);
   // What the hooks draw from, current at every draw.
   const state = useRef({ lines, now, marker, limits, onTap, range: heightRange(lines) });
-  useEffect(() => {
+  // Before the browser paints the page's new state, so that the chart is drawn in the same frame as the
+  // rest, not one paint later.
+  useLayoutEffect(() => {
     state.current = { lines, now, marker, limits, onTap, range: heightRange(lines) };
     const u = chart.current;
     if (u === undefined) return;
@@ -188,8 +190,10 @@ export function TideChart({ lines, now, opening, limits, marker, onTap, describe
     const resize = new ResizeObserver(() => u.setSize({ width: element.clientWidth, height: element.clientHeight }));
     resize.observe(element);
     const stopGestures = followGestures(u, () => state.current);
+    const stopKeys = followKeys(u, element, () => state.current);
     return () => {
       stopGestures();
+      stopKeys();
       resize.disconnect();
       u.destroy();
       chart.current = undefined;
@@ -198,7 +202,16 @@ export function TideChart({ lines, now, opening, limits, marker, onTap, describe
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  return <div ref={holder} className="tide-chart" role="img" aria-label="Grafico dell'andamento della marea" aria-describedby={describedBy} />;
+  return (
+    <div
+      ref={holder}
+      className="tide-chart"
+      role="img"
+      tabIndex={0}
+      aria-label="Grafico dell'andamento della marea"
+      aria-describedby={describedBy}
+    />
+  );
 }
 
 /** The 80, 110 and 140 cm lines across the plot, in their bands' colours, each with its band's name. */
@@ -363,4 +376,25 @@ function followGestures(u: uPlot, current: () => GestureState): () => void {
     over.removeEventListener('pointerup', up);
     over.removeEventListener('pointercancel', up);
   };
+}
+
+/** The arrow keys move the span by a quarter of it, + and - zoom about its middle. */
+function followKeys(u: uPlot, element: HTMLElement, current: () => GestureState): () => void {
+  const pressed = (event: KeyboardEvent) => {
+    const { min, max } = shownSpan(u);
+    const width = max - min;
+    const middle = (min + max) / 2;
+    const next: Record<string, Span> = {
+      ArrowLeft: { min: min - width / 4, max: max - width / 4 },
+      ArrowRight: { min: min + width / 4, max: max + width / 4 },
+      '+': { min: middle - width / 4, max: middle + width / 4 },
+      '-': { min: middle - width, max: middle + width },
+    };
+    const span = next[event.key];
+    if (span === undefined) return;
+    event.preventDefault();
+    u.setScale('x', clamp(span, current().limits));
+  };
+  element.addEventListener('keydown', pressed);
+  return () => element.removeEventListener('keydown', pressed);
 }

@@ -1,9 +1,10 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import type { SimClient } from '../../sim/core/client';
 import type { FixedForecast } from '../../sim/tide_service/previsioni';
 import { expect, test } from './fixtures';
 import { dialogs, expectScreen, shownPage, stackPages } from './screens';
-import { watchErrors } from './settle';
+import { expectNoDialog, watchErrors } from './settle';
 import { startApp } from './start';
 
 // The phone is in New York: every hour and day below is Venice's, which shows the page keeps Venice's
@@ -166,6 +167,28 @@ test('a failing /storico leaves the other lines drawn, names the missing one, an
   await expect(notice).toHaveCount(0);
 });
 
+test('an empty history is named as missing, without a dialog, the other lines drawn', async ({ page, sim }) => {
+  await begin(page, sim);
+  await sim.set('storico', { empty: true });
+  await openFromDrawer(page);
+  await expect(screen(page).locator('.andamento__missing')).toContainText('Livelli misurati non disponibili');
+  await expect.poll(async () => (await drawn(page)).lines).toEqual(['previsione', 'astronomica']);
+  await expectNoDialog(page, sim);
+});
+
+test('axe finds nothing serious on the page, and every control in view takes a finger', async ({ page, sim }) => {
+  await begin(page, sim);
+  await openFromDrawer(page);
+  await expect.poll(async () => (await drawn(page)).lines).toHaveLength(3);
+  const found = (await new AxeBuilder({ page }).analyze()).violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(found.map((v) => `${v.id}: ${v.nodes.map((n) => n.html).join(', ')}`)).toEqual([]);
+  for (const control of await screen(page).locator('button, [role="button"]').all()) {
+    if (!(await control.isVisible())) continue;
+    const box = (await control.boundingBox())!;
+    expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+  }
+});
+
 test('"Prossimi giorni": the forecast\'s extremes, then the astronomical tide\'s, and what the chart rests on', async ({ page, sim }) => {
   await begin(page, sim);
   await openFromDrawer(page);
@@ -228,6 +251,10 @@ test('a drag moves the span, never past a day back, and a pinch zooms it', async
   // Far to the right: back to a day before now, and no further.
   await drag(box.width * 2);
   await expect.poll(async () => (await drawn(page)).hours).toEqual(['12:00', 'sab 27', '12:00', 'dom 28', '12:00', 'lun 29']);
+  // The keyboard's way: a quarter of the span on, from Saturday 04:00 to Tuesday 04:00 in Venice.
+  await chart(page).press('ArrowRight');
+  await expect.poll(async () => (await drawn(page)).hours).toEqual(['12:00', 'dom 28', '12:00', 'lun 29', '12:00', 'mar 30']);
+  await chart(page).press('ArrowLeft');
 
   // Two fingers drawn apart to four times their distance: a quarter of the span, on Venice's whole hours.
   const cdp = await page.context().newCDPSession(page);
