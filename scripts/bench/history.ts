@@ -5,13 +5,15 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { History, Reading } from '../../server/tide/history/history';
 import { historyFileName, openHistory } from '../../server/tide/history/open';
+import { storicoFigures } from './storico';
 import { printTable, type Figure } from './table';
 
 // npm run bench:history: a year of 5-minute readings of 13 stations (1.37 million rows) and two forecast
 // issues a day loaded into each store, SQLite in a file of its own and PostgreSQL on a server this
 // script starts on loopback (scripts/postgres.sh; or LAGOMARE_BENCH_DATABASE_URL, an empty database);
 // each written poll by poll as the service does; then one poll's write, one station's 24 h and 168 h windows, the trend's nearest reading, and the
-// SQLite file's size. A measurement: it exits 0 whatever the figures say.
+// SQLite file's size; then the service itself on that history, /storico?ore=24 and ?ore=168 under load
+// beside /marea (scripts/bench/storico.ts). A measurement: it exits 0 whatever the figures say.
 
 const run = promisify(execFile);
 const stations = 13;
@@ -129,6 +131,7 @@ async function main(): Promise<void> {
     const bytes = (await stat(file)).size + ((await stat(`${file}-wal`).catch(() => undefined))?.size ?? 0);
     const mb = bytes / 1024 / 1024;
     figures.push({ name: 'SQLite: file for the year', value: `${mb.toFixed(1)} MB`, budget: '< 30 MB', within: mb < 30 });
+    figures.push(...(await storicoFigures('SQLite', { stateDir })));
   } finally {
     await rm(stateDir, { recursive: true, force: true });
   }
@@ -137,6 +140,7 @@ async function main(): Promise<void> {
     const postgres = await openHistory({ stateDir, databaseUrl: server.url });
     figures.push(...(await measure('PostgreSQL', postgres, 20, undefined)));
     await postgres.close();
+    figures.push(...(await storicoFigures('PostgreSQL', { stateDir, databaseUrl: server.url })));
   } finally {
     await server.stop();
   }
