@@ -26,7 +26,7 @@ const batchRows = 2000;
 const keyOf = (r: Reading) => `${r.stationId}@${r.atMs}`;
 
 /** The issue a forecast copy writes; none without an issue time, which is its key. */
-export function issueOf(file: ForecastFile): ForecastIssue | undefined {
+function issueOf(file: ForecastFile): ForecastIssue | undefined {
   if (file.issuedMs === undefined) return undefined;
   const extremes = file.extremes.flatMap(({ row, atMs }) => {
     const kind = row['TIPO_ESTREMALE'];
