@@ -2,7 +2,7 @@
 // height in metres = R × 256 + G + B / 256 − 32768, on the tide gauge's zero; a fully transparent pixel
 // has no height. The renderer writes them, the app reads a tapped spot's pixel from one.
 
-import { tileSize } from '../../common/facts/lagoon';
+import { tileSize } from './facts/lagoon';
 
 const offsetM = 32768;
 /** 1/256 m, about 4 mm: the encoding's step. */

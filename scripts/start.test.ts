@@ -9,7 +9,7 @@ import { lonLatToPixel, tileSize } from '../server/tiles/tile_grid';
 import { readHeightTile } from '../server/tiles/test_helpers/heights';
 import { tileAlpha } from '../server/tiles/test_helpers/run_renderer';
 import { knownGround } from '../sim/map_tiles/island';
-import { tilePixelOf } from '../src/data/terrarium';
+import { tilePixelOf } from '../common/terrarium';
 
 // `npm start` runs the production chain: the app is built against the tide service's tile port, and the
 // port serves the tiles the renderer made of the simulator's island.

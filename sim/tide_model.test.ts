@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { astronomicaFromJson } from '../src/data/astronomica';
+import { astronomicaFromJson } from '../common/astronomica';
 import { objectsOf } from '../common/json';
-import { Previsione } from '../src/data/previsioni';
+import { Previsione } from '../common/forecast';
 import { startSimulator, type Simulator } from './core/http_server';
 
 let sim: Simulator;

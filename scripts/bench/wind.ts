@@ -1,6 +1,6 @@
 import { devices, type Browser, type Page } from '@playwright/test';
 import type { Simulator } from '../../sim/core/http_server';
-import { Stazione } from '../../src/data/wind';
+import { Stazione } from '../../common/wind';
 import { startApp } from '../../tests/e2e/start';
 
 // The wind map with a feed of thousands of stations: how long the screen takes to show them all, and to

@@ -1,7 +1,7 @@
 import { get } from 'node:http';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { astronomicaFromJson, type AstronomicalTide } from '../../src/data/astronomica';
+import { astronomicaFromJson, type AstronomicalTide } from '../../common/astronomica';
 import { everyAnswer } from './forms';
 import { json, startChain, type Chain } from './test_helpers/service';
 

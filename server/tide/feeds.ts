@@ -2,12 +2,12 @@ import { createHash } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Zone } from 'luxon';
 import { FeedFailure } from '../../common/failures';
-import { charsetOf, parseJson } from '../../src/data/http';
+import { charsetOf, parseJson } from '../../common/decode';
 import { bodyCapBytes } from '../../common/facts/lagoon';
 import { objectsOf, type JsonObject } from '../../common/json';
 import { levelOf } from '../../src/data/level';
-import { Previsione } from '../../src/data/previsioni';
-import { Stazione } from '../../src/data/wind';
+import { Previsione } from '../../common/forecast';
+import { Stazione } from '../../common/wind';
 import { toIsoInstant } from './source_time';
 import type { Reading } from './history/history';
 

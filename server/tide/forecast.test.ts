@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Previsione } from '../../src/data/previsioni';
+import { Previsione } from '../../common/forecast';
 import type { JsonObject } from '../../common/json';
 import { ForecastCut } from './forecast_cut';
 import { startChain, json, untilStatus, type Chain } from './test_helpers/service';

@@ -1,3 +1,4 @@
+import { freshness } from '../../common/freshness';
 import { forecastBody, type ForecastFile } from './feeds';
 import { formsOf, type Forms } from './forms';
 
@@ -7,7 +8,7 @@ import { formsOf, type Forms } from './forms';
 // when the clock passes the next kept extreme or the file turns stale; until then its stored forms serve
 // every request.
 
-const keptAfterMs = 30 * 60_000;
+const keptAfterMs = freshness.forecastCutS * 1000;
 
 export interface CutAnswer {
   forms: Forms;

@@ -2,9 +2,9 @@ import { createServer, get } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { getJson } from '../../src/data/http';
+import { parseJson } from '../../common/decode';
 import { objectsOf } from '../../common/json';
-import { Stazione } from '../../src/data/wind';
+import { Stazione } from '../../common/wind';
 import { windPath } from '../../common/facts/lagoon';
 import { everyAnswer } from './forms';
 import { readUpstream } from './upstream';
@@ -132,8 +132,10 @@ describe('the answers', () => {
     await untilStatus(chain, windPath, 200);
     const served = await chain.get(windPath);
     expect(served.headers.get('content-type')).toBe('application/json');
-    expect(Buffer.from(await served.arrayBuffer()).equals(Buffer.from(file, 'utf8'))).toBe(true);
-    const read = [...objectsOf(await getJson(`${chain.running.origin}${windPath}`))].map((row) => Stazione._fromJson(row));
+    const bytes = new Uint8Array(await served.arrayBuffer());
+    expect(Buffer.from(bytes).equals(Buffer.from(file, 'utf8'))).toBe(true);
+    // The app's decode of the served bytes under the served type.
+    const read = [...objectsOf(parseJson(bytes, served.headers.get('content-type')))].map((row) => Stazione._fromJson(row));
     expect(read.map(({ id, name }) => ({ id, name }))).toEqual([{ id: 7, name: "Rialto - Ca' Farsetti, più alto" }]);
   });
 

@@ -1,4 +1,4 @@
-import { terrariumValue } from '../../src/data/terrarium';
+import { terrariumValue } from '../../common/terrarium';
 import { padded, type TileHeights } from './render';
 import { tileSize } from './tile_grid';
 

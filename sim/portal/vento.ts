@@ -1,4 +1,4 @@
-import { Stazione } from '../../src/data/wind';
+import { Stazione } from '../../common/wind';
 import { windPath } from '../../common/facts/lagoon';
 import { portalText } from './livello';
 import type { Service } from '../core/simulated_service';

@@ -1,4 +1,4 @@
-import type { ExtremeKind } from '../data/previsioni';
+import type { ExtremeKind } from '../../common/forecast';
 import { DateTime, dayNumber } from '../../common/time';
 import { dayText, timeText, whenText } from '../data/time_text';
 import { shareLine } from '../data/tide_meaning';

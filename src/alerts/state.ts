@@ -11,7 +11,8 @@ import {
   type AlertState,
   type Told,
 } from './schedule';
-import { issuedOf, lastForecast, lastForecastEmptyAt, onForecastRead, type ForecastRead } from '../data/previsioni';
+import { issuedOf } from '../../common/forecast';
+import { lastForecast, lastForecastEmptyAt, onForecastRead, type ForecastRead } from '../data/previsioni';
 import { nowMicros } from '../../common/time';
 import { askToNotify, cancelPending, mayNotify, onNoticeTap, replaceNotices, type Notice } from '../platform/notifications';
 import { readPreference, writePreference } from '../platform/preferences';

@@ -1,6 +1,6 @@
 import { useCallback, useRef } from 'react';
 import { timeLimitMs } from '../data/http';
-import { terrariumCm, tilePixelOf } from '../data/terrarium';
+import { terrariumCm, tilePixelOf } from '../../common/terrarium';
 import { heightFolder, heightZoom, tileSize } from '../../common/facts/lagoon';
 import { settings as build } from '../settings';
 

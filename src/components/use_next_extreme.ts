@@ -1,10 +1,12 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { isOldIssue, issuedOf, lastForecastReadAt, nextExtreme, onForecastRead, Previsione } from '../data/previsioni';
+import { isOldIssue, issuedOf, nextExtreme, type Previsione } from '../../common/forecast';
+import { fetchForecast, lastForecastReadAt, onForecastRead } from '../data/previsioni';
+import { freshness } from '../../common/freshness';
 import type { DateTime } from '../../common/time';
 import { nowMicros } from '../../common/time';
 import { onAppStateChange } from '../platform/lifecycle';
 
-const periodMs = 30 * 60_000;
+const periodMs = freshness.forecastRereadS * 1000;
 
 /**
  * The next forecast extreme after now, for the home screen, once `begin` turns true. The list is read
@@ -35,7 +37,7 @@ export function useNextExtreme(begin: boolean): { next: Previsione; oldIssue: Da
         return;
       }
       // The outcome comes through onForecastRead, like that of the forecast screen's reads.
-      Previsione.fetch().catch(() => undefined);
+      fetchForecast().catch(() => undefined);
       timer = setTimeout(plan, periodMs);
     };
     start.current = () => {

@@ -13,7 +13,7 @@ import { useEffect, useSyncExternalStore, type ReactElement } from 'react';
 import { Popup } from 'react-leaflet';
 import { useLeafletContext } from '@react-leaflet/core';
 import { Layer, type LeafletKeyboardEvent, type LeafletMouseEvent, type Map as LeafletMap } from 'leaflet';
-import type { LatLng, Stazione } from '../data/wind';
+import type { LatLng, Stazione } from '../../common/wind';
 import './wind_layer.css';
 
 /** The open popup: the station's id and its place in the list, which tells apart stations sharing an id. */

@@ -1,4 +1,4 @@
-import type { ExtremeKind } from './previsioni';
+import type { ExtremeKind } from '../../common/forecast';
 import { DateTime, dayNumber } from '../../common/time';
 import { dayText, timeText } from './time_text';
 import { kindWord } from './tide_meaning';

@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Fault } from '../../sim/core/control';
 import type { Simulator } from '../../sim/core/http_server';
 import { bodyCapBytes } from '../../common/facts/lagoon';
-import { decode, timeLimitMs } from './http';
+import { decode } from '../../common/decode';
+import { timeLimitMs } from './http';
 import { withSimulator } from './test_support';
 
 let sim: Simulator;

@@ -317,7 +317,7 @@ it('reads every forecast answer as a list or a typed failure', { timeout: 120_00
     mixed(valid, nearValid),
     async (c) => {
       sim.control.set('previsioni', c.fault);
-      const list = previsioni.Previsione.fetch();
+      const list = previsioni.fetchForecast();
       const read = list.then((l) => l.map((p) => [p.time.micros, p.time.isUtc, p.level] as const));
       expectOutcome(await outcomeOf<Read>(read, failures.FeedFailure), c);
     },

@@ -2,9 +2,9 @@ import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Fault } from '../../sim/core/control';
 import type { Simulator } from '../../sim/core/http_server';
-import type { Previsione } from './previsioni';
+import type { Previsione } from '../../common/forecast';
 import { withSimulator } from './test_support';
-import { DateTime, nowMicros } from '../../common/time';
+import { nowMicros } from '../../common/time';
 import { dayText, timeText } from './time_text';
 
 type PrevisioniModule = typeof import('./previsioni');
@@ -32,7 +32,7 @@ const answer = (...forecasts: ReadonlyArray<readonly [at: string, cm: number]>):
   forecasts: forecasts.map(([at, cm]) => ({ at, cm })),
 });
 
-describe('Previsione.fetch', () => {
+describe('fetchForecast', () => {
   it.each<[string, Fault, ReadonlyArray<readonly [string, number]>]>([
     [
       'keeps 06:59:59.999999 of the next day and drops 07:00:00',
@@ -92,7 +92,7 @@ describe('Previsione.fetch', () => {
     ],
   ])('%s', async (_what, fault, expected) => {
     sim.control.set('previsioni', fault);
-    const list = await mod.Previsione.fetch();
+    const list = await mod.fetchForecast();
     expect(read(list)).toEqual(expected.map(([at, cm]) => [utcMicros(at), true, cm]));
   });
 
@@ -128,17 +128,17 @@ describe('Previsione.fetch', () => {
     ['FormatFailure', body(element('05/09/2016 06:00', '85'))],
   ])('fails with %s for %j', async (name, fault) => {
     sim.control.set('previsioni', fault);
-    await expect(mod.Previsione.fetch()).rejects.toMatchObject({ name });
+    await expect(mod.fetchForecast()).rejects.toMatchObject({ name });
   });
 
   it('makes one new request per call', async () => {
-    await mod.Previsione.fetch();
-    await mod.Previsione.fetch();
+    await mod.fetchForecast();
+    await mod.fetchForecast();
     expect(sim.control.log.filter((e) => e.service === 'previsioni')).toHaveLength(2);
   });
 
   it('reads the simulated highs and lows of the coming day', async () => {
-    const list = await mod.Previsione.fetch();
+    const list = await mod.fetchForecast();
     expect(list.length).toBeGreaterThanOrEqual(3);
     const first = list[0]?.time.micros ?? 0n;
     for (const p of list) {
@@ -159,7 +159,7 @@ describe('the kind of an extreme', () => {
     }));
     elements.push({ DATA_ESTREMALE: '2016-09-05T09:00Z', VALORE: '9' });
     sim.control.set('previsioni', { body: JSON.stringify(elements) });
-    const list = await mod.Previsione.fetch();
+    const list = await mod.fetchForecast();
     expect(list.map((p) => [p.level, p.kind])).toEqual([
       [0, 'max'],
       [1, 'min'],
@@ -170,7 +170,7 @@ describe('the kind of an extreme', () => {
   it('comes with each extreme of a real answer', async () => {
     const real = readFileSync(new URL('./fixtures/previsione-2016-09-05.json', import.meta.url), 'utf8');
     sim.control.set('previsioni', { body: real, contentType: 'application/json' });
-    const list = await mod.Previsione.fetch();
+    const list = await mod.fetchForecast();
     expect(list.map((p) => p.kind)).toEqual(['min', 'max', 'min', 'max', 'min']);
   });
 });
@@ -186,15 +186,15 @@ describe('following the forecast reads', () => {
       { status: 500 },
     ]);
     const before = Date.now();
-    const slow = mod.Previsione.fetch();
+    const slow = mod.fetchForecast();
     expect(mod.lastForecastReadAt()).toBeGreaterThanOrEqual(before);
-    await mod.Previsione.fetch();
+    await mod.fetchForecast();
     await slow;
     expect(told).toEqual([[2]]);
-    await expect(mod.Previsione.fetch()).rejects.toMatchObject({ name: 'BadStatus' });
+    await expect(mod.fetchForecast()).rejects.toMatchObject({ name: 'BadStatus' });
     expect(told).toEqual([[2], undefined]);
     stop();
-    await mod.Previsione.fetch();
+    await mod.fetchForecast();
     expect(told).toHaveLength(2);
   });
 
@@ -209,57 +209,22 @@ describe('following the forecast reads', () => {
       answer(),
     ]);
     const sent = nowMicros();
-    await mod.Previsione.fetch();
+    await mod.fetchForecast();
     const landed = nowMicros();
     expect(kept()).toEqual([1]);
     expect(mod.lastForecast()?.at).toBeGreaterThanOrEqual(sent);
     expect(mod.lastForecast()?.at).toBeLessThanOrEqual(landed);
     // An older answer landing after a newer one, a failure and an empty list all leave the newer list.
-    const slow = mod.Previsione.fetch();
-    await mod.Previsione.fetch();
+    const slow = mod.fetchForecast();
+    await mod.fetchForecast();
     await slow;
-    await expect(mod.Previsione.fetch()).rejects.toMatchObject({ name: 'BadStatus' });
-    expect(await mod.Previsione.fetch()).toEqual([]);
+    await expect(mod.fetchForecast()).rejects.toMatchObject({ name: 'BadStatus' });
+    expect(await mod.fetchForecast()).toEqual([]);
     expect(kept()).toEqual([2]);
   });
 });
 
-describe('nextExtreme', () => {
-  const at = (minutes: number) => new DateTime(BigInt(minutes) * 60_000_000n, true);
-  const now = 100n * 60_000_000n;
-
-  // Minutes of each forecast, in the answer's order; the expected one by its position.
-  it.each<[string, number[], number | undefined]>([
-    ['the first after now', [40, 90, 130, 200], 2],
-    ['not one at now itself', [100, 160], 1],
-    ['the earliest, whatever the order', [300, 160, 120, 50], 2],
-    ['the first of two at the same time', [90, 120, 120], 1],
-    ['none when all are past', [10, 20, 100], undefined],
-    ['none in an empty list', [], undefined],
-  ])('%s', (_what, minutes, expected) => {
-    const list = minutes.map((m, position) => new mod.Previsione(at(m), position));
-    expect(mod.nextExtreme(list, now)?.level).toBe(expected);
-  });
-});
-
-describe('isStaleForecast', () => {
-  const minutes = (m: number) => new DateTime(BigInt(m) * 60_000_000n, true);
-  const now = 2000n * 60_000_000n;
-
-  // Minutes of the first extreme and of the issue (none: unnamed), and whether the list is stale.
-  it.each<[string, number, number | undefined, boolean]>([
-    ['a first extreme 30 minutes past, issued this morning', 1970, 1500, false],
-    ['one a minute more past', 1969, 1500, true],
-    ['a first extreme ahead, issued over a day ago', 2100, 2000 - 24 * 60 - 1, true],
-    ['a first extreme ahead, no issue named', 2100, undefined, false],
-  ])('%s: %s', (_what, first, issued, stale) => {
-    const issue = issued === undefined ? undefined : minutes(issued);
-    const list = [new mod.Previsione(minutes(first), 100, 'max', issue), new mod.Previsione(minutes(first + 360), 20, 'min', issue)];
-    expect(mod.isStaleForecast(list, now)).toBe(stale);
-  });
-});
-
-describe("Previsione.fetch on Venice's clock in any zone", () => {
+describe("fetchForecast on Venice's clock in any zone", () => {
   const zone = process.env.TZ;
   const restore = () => {
     if (zone === undefined) delete process.env.TZ;
@@ -271,7 +236,7 @@ describe("Previsione.fetch on Venice's clock in any zone", () => {
     process.env.TZ = tz;
     const real = readFileSync(new URL('./fixtures/previsione-2016-09-05.json', import.meta.url), 'utf8');
     sim.control.set('previsioni', { body: real, contentType: 'application/json' });
-    const list = await mod.Previsione.fetch();
+    const list = await mod.fetchForecast();
     // 25 hours from 19:45 on the 5th keep the extremes up to 20:20 on the 6th.
     expect(list.map((p) => [`${dayText(p.time)} ${timeText(p.time)}`, p.time.isUtc, p.level])).toEqual([
       ['lunedì 5 19:45', false, 10],

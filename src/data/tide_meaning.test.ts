@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { Previsione } from './previsioni';
+import { Previsione } from '../../common/forecast';
 import { bandName, floodedShare, nextExtremeLine, readingLine, shareLine } from './tide_meaning';
 import { parseDateTime } from '../../common/time';
 

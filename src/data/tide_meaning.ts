@@ -1,6 +1,6 @@
 import { publishedShares } from '../../common/facts/lagoon';
 import { bandOf, highWaterCm, topBand } from '../../common/facts/tide_scale';
-import type { ExtremeKind, Previsione } from './previsioni';
+import type { ExtremeKind, Previsione } from '../../common/forecast';
 import { dayNumber, type DateTime } from '../../common/time';
 import { dateText, whenText } from './time_text';
 

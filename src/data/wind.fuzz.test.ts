@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import type { Simulator } from '../../sim/core/http_server';
 import type { FailureName } from '../../common/failures';
+import { Stazione } from '../../common/wind';
 import {
   deepInFirst,
   deepMarker,
@@ -88,7 +89,7 @@ const expected = (stations: readonly Station[]): Read[] =>
     id: s.id,
     name: s.missing.includes('stazione') ? '' : (s.name ?? ''),
     value: s.missing.includes('valore') ? '' : (s.value ?? ''),
-    position: wind.Stazione.positions.get(s.id),
+    position: Stazione.positions.get(s.id),
   }));
 
 const answerArb = (min: number) =>

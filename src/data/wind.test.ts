@@ -3,7 +3,7 @@ import type { Fault } from '../../sim/core/control';
 import type { Simulator } from '../../sim/core/http_server';
 import type { FixedStation } from '../../sim/portal/vento';
 import { DateTime } from '../../common/time';
-import type { LatLng } from './wind';
+import { Stazione, type LatLng } from '../../common/wind';
 import { until, withSimulator } from './test_support';
 
 type WindModule = typeof import('./wind');
@@ -31,7 +31,7 @@ describe('WindData.fetch', () => {
   it('reads the simulated stations, sent as Latin-1, each on its position', async () => {
     await mod.WindData.fetch();
     const list = mod.WindData.stazioni ?? [];
-    expect(list.map((s) => s.id)).toEqual([...mod.Stazione.positions.keys()]);
+    expect(list.map((s) => s.id)).toEqual([...Stazione.positions.keys()]);
     expect(list.every((s) => s.position !== undefined && s.value !== '')).toBe(true);
     expect(list.find((s) => s.id === 18)?.name).toBe('San Servolo - Università');
   });
@@ -96,7 +96,7 @@ describe('WindData.fetch', () => {
     sim.control.set('vento', fault);
     await mod.WindData.fetch();
     const positions = new Map(mod.WindData.stazioni?.map((s) => [s.id, s.position]));
-    expect(positions).toEqual(mod.Stazione.positions);
+    expect(positions).toEqual(Stazione.positions);
   });
 
   const rialto = { lat: 45.436432, lng: 12.333535 };

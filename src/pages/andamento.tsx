@@ -6,7 +6,7 @@ import { staleLine } from '../components/level_readout';
 import { TideChart, type ChartLines, type Dot, type Span } from '../components/tide_chart';
 import { daysAhead, extremeText } from '../data/days_ahead';
 import { isStale } from '../data/level';
-import { isStaleForecast, type Previsione } from '../data/previsioni';
+import { isStaleForecast, type Previsione } from '../../common/forecast';
 import { DateTime } from '../../common/time';
 import { timeText } from '../data/time_text';
 import { forecastCurve, heightAt, lineOf, steppedLine, type Line } from '../data/tide_lines';

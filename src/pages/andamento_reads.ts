@@ -1,8 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useErrorDialog } from '../components/use_error_dialog';
-import { fetchAstronomica, type AstronomicalTide } from '../data/astronomica';
+import type { AstronomicalTide } from '../../common/astronomica';
+import { fetchAstronomica } from '../data/astronomica';
 import { failureTypeOf } from '../../common/failures';
-import { Previsione } from '../data/previsioni';
+import type { Previsione } from '../../common/forecast';
+import { fetchForecast } from '../data/previsioni';
 import { fetchStorico, type Storico } from '../data/storico';
 import { dayNumber, DateTime, nowMicros } from '../../common/time';
 
@@ -36,7 +38,7 @@ function veniceDate(micros: bigint): string {
 
 const readers: { readonly [K in LineKey]: () => Promise<Lines[K]> } = {
   measured: () => fetchStorico(24),
-  forecast: () => Previsione.fetch(),
+  forecast: fetchForecast,
   astronomical: () => fetchAstronomica(veniceDate(nowMicros() - 24n * 3_600_000_000n), astronomicalDays),
 };
 

@@ -10,7 +10,9 @@ import { CustomNavBar } from '../components/navbar';
 import { GradientTopBar } from '../components/top_bar';
 import { useFeedRead } from '../components/use_feed_read';
 import { Level } from '../data/level';
-import { isOldIssue, Previsione } from '../data/previsioni';
+import { isOldIssue, type Previsione } from '../../common/forecast';
+import { freshness, micros } from '../../common/freshness';
+import { fetchForecast } from '../data/previsioni';
 import { nowMicros } from '../../common/time';
 import { dayText, timeText } from '../data/time_text';
 import { kindWord, shareLine } from '../data/tide_meaning';
@@ -28,7 +30,7 @@ interface _PrevisioniPageState {
 const initialState: _PrevisioniPageState = { _chosenLevel: undefined, _sliderValue: 0, _index: 0 };
 
 /** Forecasts whose first entry is older than this are stale. */
-const staleAfterMicros = 1_800_000_000n;
+const staleAfterMicros = micros(freshness.staleForecastS);
 
 /** The stale-forecast warning is shown at most once per run of the app. */
 let shownDialog = false;
@@ -57,7 +59,7 @@ export function PrevisioniPage({ focus }: { focus?: bigint } = {}) {
   const [state, setState] = useState(initialState);
   const [focusing, setFocusing] = useState(focus !== undefined);
   const { _chosenLevel, _sliderValue, _index } = state;
-  const { data: _previsioni, loading, failed, dialogOpen, retry } = useFeedRead(Previsione.fetch);
+  const { data: _previsioni, loading, failed, dialogOpen, retry } = useFeedRead(fetchForecast);
   if (focusing && _previsioni !== undefined) {
     setFocusing(false);
     const index = Math.max(0, _previsioni.findIndex((previsione) => previsione.time.micros === focus));

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { fromFile } from 'geotiff';
 import sharp from 'sharp';
-import { terrariumCm } from '../../../src/data/terrarium';
+import { terrariumCm } from '../../../common/terrarium';
 import { tileSize } from '../tile_grid';
 
 // Heights two ways, for tests that hold the height tiles to GDAL: read back from a height tile, and
