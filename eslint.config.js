@@ -4,6 +4,12 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import { importX, createNodeResolver } from 'eslint-plugin-import-x';
 
+const importSettings = {
+  'import-x/extensions': ['.ts', '.tsx'],
+  'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+  'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx'] })],
+};
+
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'dist-e2e*', 'dist-server', 'android', 'ios', 'test-results', 'playwright-report', '.bench'] },
   js.configs.recommended,
@@ -22,16 +28,12 @@ export default tseslint.config(
     rules: reactHooks.configs.recommended.rules,
   },
   {
-    // The bar, the pages and the shared pieces meet in many places; a cycle among them would make the
-    // order modules load in decide what is defined, so none is allowed.
-    files: ['src/**/*.{ts,tsx}'],
+    // A cycle, even of types alone, makes the order modules load in decide what is defined, and ties
+    // rooms together that should stand apart: none is allowed anywhere.
+    files: ['src/**/*.{ts,tsx}', 'common/**/*.ts', 'server/**/*.ts', 'sim/**/*.ts'],
     plugins: { 'import-x': importX },
-    settings: {
-      'import-x/extensions': ['.ts', '.tsx'],
-      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
-      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx'] })],
-    },
-    rules: { 'import-x/no-cycle': 'error' },
+    settings: importSettings,
+    rules: { 'import-x/no-cycle': ['error', { includeTypes: true }] },
   },
   {
     // The facts load anywhere (the app, the service, the renderer's threads, the simulator): no imports.
@@ -40,24 +42,36 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['*', '**/*'], message: 'a fact module imports nothing' }] }] },
   },
   {
-    // The service, the renderer and the simulator share the app's feed readers (src/data) and facts
-    // (src/facts), never its screens or its native layer.
-    files: ['server/**/*.ts', 'sim/**/*.ts'],
+    // The rooms: what the app and the service both read stands in common/, which reads nothing of
+    // theirs; the service and the simulator read nothing of the app's, and the app's own code nothing of
+    // theirs. The app's tests and their helpers talk to the simulator.
+    files: ['src/**/*.{ts,tsx}', 'common/**/*.ts', 'server/**/*.ts', 'sim/**/*.ts'],
     plugins: { 'import-x': importX },
-    settings: {
-      'import-x/extensions': ['.ts', '.tsx'],
-      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx'] })],
-    },
+    settings: importSettings,
     rules: {
       'import-x/no-restricted-paths': [
         'error',
         {
           zones: [
-            {
-              target: ['./server', './sim'],
-              from: ['./src/components', './src/pages', './src/platform'],
-              message: 'server/ and sim/ may import src/data and src/facts, not the screens or the native layer',
-            },
+            { target: './common', from: ['./src', './server', './sim'], message: 'common/ imports neither the app, the service nor the simulator' },
+            { target: ['./server', './sim'], from: './src', message: 'server/ and sim/ import nothing from src/: what they share with the app is in common/' },
+            { target: './src', from: ['./server', './sim'], message: 'the app imports nothing from server/ or sim/: what it shares with them is in common/' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The app's tests and their helpers run the simulator (and the service's test helpers) for real.
+    files: ['src/**/*.test.{ts,tsx}', 'src/**/test_helpers/**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: importSettings,
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            { target: ['./server', './sim'], from: './src', message: 'server/ and sim/ import nothing from src/: what they share with the app is in common/' },
           ],
         },
       ],
@@ -69,8 +83,8 @@ export default tseslint.config(
     rules: { 'no-empty-pattern': 'off' },
   },
   {
-    files: ['src/data/**/*.ts'],
-    ignores: ['src/data/**/*.test.ts'],
+    files: ['src/data/**/*.ts', 'common/**/*.ts'],
+    ignores: ['src/data/**/*.test.ts', 'common/**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: ['react', 'react-*', '@ionic/*', '@capacitor/*'] }],
     },

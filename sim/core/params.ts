@@ -1,6 +1,6 @@
 import type { FaultFields } from './control';
 import type { LivelloVariant } from '../portal/livello';
-import type { FixedForecast } from '../tide_service/previsioni';
+import type { FixedForecast } from '../fixed_forecast';
 import type { FixedStation, VentoVariant } from '../portal/vento';
 
 // What the normal answer of each service can be told, by service name, so that a test that steers the

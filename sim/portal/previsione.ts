@@ -1,6 +1,6 @@
 import { forecastPath } from '../../common/facts/lagoon';
 import { portalText } from './livello';
-import type { FixedForecast } from '../tide_service/previsioni';
+import type { FixedForecast } from '../fixed_forecast';
 import { json, type Service } from '../core/simulated_service';
 import { extremes } from '../tide_model';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { json, startChain, untilStatus, type Chain } from '../../server/tide/test_helpers/service';
-import type { FixedForecast } from './previsioni';
+import type { FixedForecast } from '../fixed_forecast';
 
 let chain: Chain | undefined;
 

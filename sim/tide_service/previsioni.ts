@@ -1,15 +1,9 @@
 import { forecastBody, parseForecast } from '../../server/tide/feeds';
 import { forecastPath } from '../../common/facts/lagoon';
 import { previsione } from '../portal/previsione';
+import type { FixedForecast } from '../fixed_forecast';
 import { answerOf, copyOf, portalZone, rowsOf } from './from_portal';
 import { json, type Service } from '../core/simulated_service';
-
-/** One forecast of a fixed list: `at` is a text sent as it is, or minutes after the base time. */
-export interface FixedForecast {
-  at: string | number;
-  cm: number;
-  kind?: 'max' | 'min';
-}
 
 /**
  * GET /previsioni: the tide service's answer over the simulated portal's forecast file (previsione.ts):

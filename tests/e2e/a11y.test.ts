@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import type { FixedForecast } from '../../sim/tide_service/previsioni';
+import type { FixedForecast } from '../../sim/fixed_forecast';
 import { expect, test } from './fixtures';
 import { fakeNativeApp } from './platform';
 import { shownPage, tapSlot } from './screens';

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import type { SimClient } from '../../sim/core/client';
 import type { Answering } from '../../sim/core/params';
-import type { FixedForecast } from '../../sim/tide_service/previsioni';
+import type { FixedForecast } from '../../sim/fixed_forecast';
 import { expect, test } from './fixtures';
 import { expectScreen, shownPage, stackPages } from './screens';
 import { settled } from './settle';

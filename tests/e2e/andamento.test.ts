@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import type { SimClient } from '../../sim/core/client';
-import type { FixedForecast } from '../../sim/tide_service/previsioni';
+import type { FixedForecast } from '../../sim/fixed_forecast';
 import { expect, test } from './fixtures';
 import { dialogs, expectScreen, shownPage, stackPages } from './screens';
 import { expectNoDialog, watchErrors } from './settle';

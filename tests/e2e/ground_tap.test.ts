@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { knownGround } from '../../sim/map_tiles/island';
-import type { FixedForecast } from '../../sim/tide_service/previsioni';
+import type { FixedForecast } from '../../sim/fixed_forecast';
 import { expect, test } from './fixtures';
 import { mapAtRest, mapOf, shownPage, tapSlot, viewOf } from './screens';
 import { settled, watchErrors } from './settle';

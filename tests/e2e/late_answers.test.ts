@@ -1,5 +1,5 @@
 import type { Fault } from '../../sim/core/control';
-import type { FixedForecast } from '../../sim/tide_service/previsioni';
+import type { FixedForecast } from '../../sim/fixed_forecast';
 import { expect, test } from './fixtures';
 import { pressBack } from './platform';
 import { dialogs, mapOf, shownPage, stackPages, tapSlot } from './screens';

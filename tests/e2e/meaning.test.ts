@@ -1,6 +1,6 @@
 import type { Locator, Page, Route } from '@playwright/test';
 import sharp from 'sharp';
-import type { FixedForecast } from '../../sim/tide_service/previsioni';
+import type { FixedForecast } from '../../sim/fixed_forecast';
 import { expect, test } from './fixtures';
 import { shownPage, tapSlot } from './screens';
 import { setForeground } from './platform';

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import type { SimClient } from '../../sim/core/client';
-import type { FixedForecast } from '../../sim/tide_service/previsioni';
+import type { FixedForecast } from '../../sim/fixed_forecast';
 import { expect, test } from './fixtures';
 import { dialogs, overlayRequests, shownPage, slotOf, stackPages, tapSlot } from './screens';
 import { countReads, expectNoDialog, firstAnswer, settled, watchErrors } from './settle';
