@@ -63,16 +63,6 @@ export function levelStyle(argb: Argb): CSSProperties {
   };
 }
 
-/** The tide chart's lines (measured, the official forecast, the astronomical tide) and its ink. */
-export const chartColors = {
-  measured: brandBlue,
-  forecast: '#D84315',
-  astronomical: '#546E7A',
-  ink: '#424242',
-  now: '#212121',
-  grid: '#E0E0E0',
-} as const;
-
 /** The home screen's circle while no level has arrived yet. */
 export const waitingColor: Argb = 0xffe0e0e0;
 

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import uPlot, { type AlignedData, type Options } from 'uplot';
 import 'uplot/dist/uPlot.min.css';
-import { bandColor, chartColors, cssColor } from '../colors';
+import { bandColor, brandBlue, cssColor } from '../colors';
 import { highWaterCm } from '../../common/facts/tide_scale';
 import { bandName } from '../data/tide_meaning';
 import type { Line } from '../data/tide_lines';
@@ -47,6 +47,19 @@ interface TideChartProps {
 }
 
 const seriesNames = ['misurata', 'previsione', 'astronomica'] as const;
+
+/**
+ * The chart's lines (measured, the official forecast, the astronomical tide) and its ink. Here rather than
+ * in colors.ts, whose module the first load carries.
+ */
+export const chartColors = {
+  measured: brandBlue,
+  forecast: '#D84315',
+  astronomical: '#546E7A',
+  ink: '#424242',
+  now: '#212121',
+  grid: '#E0E0E0',
+} as const;
 
 const thresholds = [highWaterCm, 110, 140].map((cm) => ({ cm, color: cssColor(bandColor(cm)!), name: bandName(cm) }));
 /** The axes take CSS pixels; what the hooks draw is in the canvas's own. */

@@ -1,9 +1,8 @@
 import { IonContent } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useState, type CSSProperties } from 'react';
-import { chartColors } from '../colors';
 import { BackTopBar } from '../components/back_top_bar';
 import { staleLine } from '../components/level_readout';
-import { TideChart, type ChartLines, type Dot, type Span } from '../components/tide_chart';
+import { chartColors, TideChart, type ChartLines, type Dot, type Span } from '../components/tide_chart';
 import { daysAhead, extremeText } from '../data/days_ahead';
 import { isStale } from '../data/level';
 import { isStaleForecast, type Previsione } from '../../common/forecast';
