@@ -24,6 +24,8 @@ const config: KnipConfig = {
     'server/tiles/main.ts!',
     'sim/main.ts!',
   ],
+  // Test helpers live in test_helpers/ folders: part of the analysis, never of what ships.
+  project: ['**/*.{js,mjs,cjs,jsx,ts,tsx,mts,cts}!', '!**/test_helpers/**!'],
   // The font faces are read from their packages by the build plugin and theme.css, not imported.
   ignoreDependencies: ['@fontsource/nunito', '@fortawesome/fontawesome-free'],
   // GDAL's tools are optional: the tile bench and one test run them only where they are installed;

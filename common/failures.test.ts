@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readingFault } from '../server/tide/feeds';
-import { failureText, failureTypeOf, FeedFailure, reasonLine, serviceReasonOf } from './failures';
+import { failureText } from './failures';
 
 describe('failureText', () => {
   it.each([
@@ -15,24 +14,5 @@ describe('failureText', () => {
     ['toString', 'Errore interno (toString)'],
   ])('%s reads "%s"', (name, text) => {
     expect(failureText({ name })).toBe(text);
-  });
-});
-
-describe("the tide service's reasons", () => {
-  it.each([
-    // The service's own words: its level check, and its answer before any read.
-    [{ error: readingFault(3600, 1800) }, 'Il servizio non riceve letture recenti della marea.'],
-    [{ error: readingFault(-3600, 1800) }, "L'orario delle letture non è valido."],
-    [{ error: 'no station of the list has a reading' }, 'Il servizio non riceve letture recenti della marea.'],
-    [{ error: 'no level read yet', station: 'x' }, 'Nessuna lettura ricevuta finora.'],
-    [{ error: 'something else' }, undefined],
-    [{ error: 7 }, undefined],
-    ['the newest reading is too old', undefined],
-    [null, undefined],
-  ])('%j adds %j, the title and name kept', (body, line) => {
-    const failure = failureTypeOf(new FeedFailure('BadStatus', 'status 503', serviceReasonOf(body)));
-    expect(failure.name).toBe('BadStatus');
-    expect(failureText(failure)).toBe('Il server ha risposto con un errore (BadStatus)');
-    expect(reasonLine(failure)).toBe(line);
   });
 });

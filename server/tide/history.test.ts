@@ -3,7 +3,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { portalText, stationCm } from '../../sim/portal/livello';
 import { predictSpan, stepMs } from './astronomy/predict';
 import { json, startChain, untilStatus, type Chain } from './test_helpers/service';
-import { engines, freshPlace, openAt, removePlace, stopPostgres, type Place } from './history/test_support';
+import { engines, freshPlace, openAt, removePlace, stopPostgres, type Place } from './test_helpers/history_stores';
 
 // The history through the running service, on each engine: what the portal's copies write, /storico
 // reading it back, the trend in /marea, retention, and what /health and /metrics say.

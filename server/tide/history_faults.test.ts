@@ -10,7 +10,7 @@ import { startSimulator, type Simulator } from '../../sim/core/http_server';
 import { json, keptLog, startChain, type Chain } from './test_helpers/service';
 import type { HistoryFailureName } from './history/history';
 import { historyFileName } from './history/open';
-import { freshDatabase, freshPlace, openAt, relayTo, removePlace, stopPostgres, type Place } from './history/test_support';
+import { freshDatabase, freshPlace, openAt, relayTo, removePlace, stopPostgres, type Place } from './test_helpers/history_stores';
 
 // Every fault of the history store, met by the running service: the live routes answer as ever, /health
 // names the fault (and stays 200), the log says it once, and once the fault is gone the copy whose write

@@ -7,7 +7,7 @@ import type { Simulator } from '../../sim/core/http_server';
 import { bodyCapBytes } from '../../common/facts/lagoon';
 import { decode } from '../../common/decode';
 import { timeLimitMs } from './http';
-import { withSimulator } from './test_support';
+import { withSimulator } from './test_helpers/simulator';
 
 let sim: Simulator;
 let getJson: (url: string) => Promise<unknown>;

@@ -22,8 +22,8 @@ import {
   outcomeOf,
   spliceDeep,
   type Case,
-} from './fuzz_support';
-import { Recorder, until, withSimulator } from './test_support';
+} from './test_helpers/fuzz';
+import { Recorder, until, withSimulator } from './test_helpers/simulator';
 
 let sim: Simulator;
 let level: typeof import('./level');

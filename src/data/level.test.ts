@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Simulator } from '../../sim/core/http_server';
 import type { Fault } from '../../sim/core/control';
 import type { LevelListener } from './level';
-import { closedOrigin, Recorder, until, withSimulator } from './test_support';
+import { closedOrigin, Recorder, until, withSimulator } from './test_helpers/simulator';
 import { DateTime } from '../../common/time';
 
 type LevelModule = typeof import('./level');

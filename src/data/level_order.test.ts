@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import type { Fault } from '../../sim/core/control';
 import type { Simulator } from '../../sim/core/http_server';
-import { Recorder, until, withSimulator } from './test_support';
+import { Recorder, until, withSimulator } from './test_helpers/simulator';
 
 // Syncs overlap: a read that answers after a later one's level is dropped, so an older level never
 // comes back as current; the listener that the slow read was for is told by the read that overtook it.

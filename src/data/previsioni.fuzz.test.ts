@@ -25,8 +25,8 @@ import {
   spliceDeep,
   type Case,
   type Mutation,
-} from './fuzz_support';
-import { withSimulator } from './test_support';
+} from './test_helpers/fuzz';
+import { withSimulator } from './test_helpers/simulator';
 
 type Read = ReadonlyArray<readonly [micros: bigint, isUtc: boolean, level: number]>;
 

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import type { Fault } from '../../sim/core/control';
 import type { Simulator } from '../../sim/core/http_server';
 import type { Previsione } from '../../common/forecast';
-import { withSimulator } from './test_support';
+import { withSimulator } from './test_helpers/simulator';
 import { nowMicros } from '../../common/time';
 import { dayText, timeText } from './time_text';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Simulator } from '../../sim/core/http_server';
-import { withSimulator } from './test_support';
+import { withSimulator } from './test_helpers/simulator';
 
 type StoricoModule = typeof import('./storico');
 

@@ -26,8 +26,8 @@ import {
   spliceDeep,
   type Case,
   type Mutation,
-} from './fuzz_support';
-import { withSimulator } from './test_support';
+} from './test_helpers/fuzz';
+import { withSimulator } from './test_helpers/simulator';
 
 interface Read {
   id: number;

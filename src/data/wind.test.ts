@@ -4,7 +4,7 @@ import type { Simulator } from '../../sim/core/http_server';
 import type { FixedStation } from '../../sim/portal/vento';
 import { DateTime } from '../../common/time';
 import { Stazione, type LatLng } from '../../common/wind';
-import { until, withSimulator } from './test_support';
+import { until, withSimulator } from './test_helpers/simulator';
 
 type WindModule = typeof import('./wind');
 

@@ -8,7 +8,7 @@ import pg from 'pg';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { dayMs, HistoryFailure, type History, type HistoryFailureName } from './history';
 import { historyFileName, openHistory } from './open';
-import { dayOfReadings, readingsStart, engines, freshDatabase, freshPlace, levelCopy, openAt, relayTo, removePlace, stopPostgres, type Place, type Relay } from './test_support';
+import { dayOfReadings, readingsStart, engines, freshDatabase, freshPlace, levelCopy, openAt, relayTo, removePlace, stopPostgres, type Place, type Relay } from '../test_helpers/history_stores';
 
 const minute = 60_000;
 
@@ -231,7 +231,7 @@ describe.each(engines)('on %s', (engine) => {
     cleanups.push(() => removePlace(place));
     // Writes day after day until killed, saying each day that landed.
     const code = `
-      import { openAt, dayOfReadings } from ${JSON.stringify(new URL('./test_support.ts', import.meta.url).href)};
+      import { openAt, dayOfReadings } from ${JSON.stringify(new URL('../test_helpers/history_stores.ts', import.meta.url).href)};
       const store = await openAt(JSON.parse(process.env.PLACE));
       for (let d = 0; ; d += 1) {
         await store.writeReadings(await dayOfReadings(d));

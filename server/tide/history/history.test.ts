@@ -7,7 +7,7 @@ import { knownVersion } from './migrations';
 import { historyFileName } from './open';
 import { postgresWindowSql } from './postgres';
 import { sqliteWindowSql } from './sqlite';
-import { engines, freshPlace, levelCopy, openAt, realForecast, removePlace, stopPostgres, type Place } from './test_support';
+import { engines, freshPlace, levelCopy, openAt, realForecast, removePlace, stopPostgres, type Place } from '../test_helpers/history_stores';
 
 const minute = 60_000;
 const start = Date.UTC(2026, 10, 2, 8, 0);

@@ -1,8 +1,8 @@
 import { vi } from 'vitest';
-import { simulatorSettings } from '../../sim/core/origins';
-import { startSimulator, type Simulator } from '../../sim/core/http_server';
-import type { FailureType } from '../../common/failures';
-import type { LevelListener } from './level';
+import { simulatorSettings } from '../../../sim/core/origins';
+import { startSimulator, type Simulator } from '../../../sim/core/http_server';
+import type { FailureType } from '../../../common/failures';
+import type { LevelListener } from '../level';
 
 // Unit tests of the feeds talk to the real simulator on a loopback port. Settings are fixed when a
 // module loads, so each test points them at the simulator and loads the feed afresh.

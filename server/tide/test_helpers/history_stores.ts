@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
 import { livello } from '../../../sim/portal/livello';
-import type { ExtremeKind, ForecastIssue, History, Reading } from './history';
-import { openHistory } from './open';
+import type { ExtremeKind, ForecastIssue, History, Reading } from '../history/history';
+import { openHistory } from '../history/open';
 
 // For the history tests: both engines as a table, each store on a database of its own. PostgreSQL is a
 // real server: the one `npm test` started (LAGOMARE_TEST_DATABASE_URL), or else one this file starts

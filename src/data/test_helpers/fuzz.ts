@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { expect } from 'vitest';
-import type { Fault } from '../../sim/core/control';
-import { bodyCapBytes } from '../../common/facts/lagoon';
-import type { FailureName, FeedFailure } from '../../common/failures';
+import type { Fault } from '../../../sim/core/control';
+import { bodyCapBytes } from '../../../common/facts/lagoon';
+import type { FailureName, FeedFailure } from '../../../common/failures';
 
 // Shared pieces of the fuzzed feed tests: answers served raw by the simulator, the outcome of a read,
 // and a seeded run that prints its seed and case counts. FUZZ_SEED replays a run, FUZZ_RUNS sizes it.
