@@ -40,6 +40,8 @@ function isFreshCopy(poller: Poller<unknown>, periodS: number, now: number): boo
 class LevelFeed {
   private toldOld = false;
   private chosenAgainFor: Copy | undefined = undefined;
+  private agingTimer: NodeJS.Timeout | undefined = undefined;
+  private stopped = false;
 
   constructor(
     readonly poller: Poller<Level>,
@@ -54,34 +56,52 @@ class LevelFeed {
 
   /** Why the level may not be served as current now; undefined when it may. */
   reason(now = Date.now()): string | undefined {
-    let reason = this.faultAt(now);
-    // The station is chosen as a copy is read. Once its reading turns old, a later station of the same
-    // copy may still be current, and the portal may answer 304 for a long while: chosen again, once a copy.
-    const { copy } = this.poller;
-    if (reason !== undefined && copy !== undefined && copy !== this.chosenAgainFor) {
-      this.chosenAgainFor = copy;
-      this.poller.reparse();
-      reason = this.faultAt(now);
-    }
-    // Logged once when the reading turns old, wherever that is noticed first (a read, /marea, /health),
-    // and again only after a current reading came in between.
-    const old = reason === 'the newest reading is too old';
-    if (old && !this.toldOld) {
-      const ageS = this.readingAgeS(now);
-      this.log.warn({ station: this.poller.value?.station, reading: this.poller.value?.readingIso, ageS: Math.round(ageS ?? 0) }, reason);
-    }
-    if (old || reason === undefined) this.toldOld = old;
-    return reason;
+    const ageS = this.readingAgeS(now);
+    if (ageS !== undefined) return readingFault(ageS, this.maxReadingAgeS);
+    return this.poller.lastFailure instanceof NoStationReading ? 'no station of the list has a reading' : 'no level read yet';
   }
 
   isCurrent(now = Date.now()): boolean {
     return this.reason(now) === undefined;
   }
 
-  private faultAt(now: number): string | undefined {
-    const ageS = this.readingAgeS(now);
-    if (ageS !== undefined) return readingFault(ageS, this.maxReadingAgeS);
-    return this.poller.lastFailure instanceof NoStationReading ? 'no station of the list has a reading' : 'no level read yet';
+  /**
+   * Run after each read and at the instant the chosen reading turns old. The station is chosen as a copy
+   * is read; once its reading turns old, a later station of the same copy may still be current, and the
+   * portal may answer 304 for a long while: chosen again, once a copy.
+   */
+  review(now = Date.now()): void {
+    let reason = this.reason(now);
+    const { copy } = this.poller;
+    if (reason !== undefined && copy !== undefined && copy !== this.chosenAgainFor) {
+      this.chosenAgainFor = copy;
+      this.poller.reparse();
+      reason = this.reason(now);
+    }
+    // Logged once when the reading turns old, and again only after a current reading came in between.
+    const old = reason === 'the newest reading is too old';
+    if (old && !this.toldOld) {
+      const ageS = this.readingAgeS(now);
+      this.log.warn({ station: this.poller.value?.station, reading: this.poller.value?.readingIso, ageS: Math.round(ageS ?? 0) }, reason);
+    }
+    if (old || reason === undefined) this.toldOld = old;
+    this.awaitAging(now);
+  }
+
+  stop(): void {
+    this.stopped = true;
+    clearTimeout(this.agingTimer);
+  }
+
+  // One timer, for the instant the chosen reading turns old; a reading already old waits for the next read.
+  private awaitAging(now: number): void {
+    clearTimeout(this.agingTimer);
+    const level = this.poller.value;
+    if (level === undefined || this.stopped) return;
+    const oldAt = level.readingMs + this.maxReadingAgeS * 1000;
+    if (oldAt < now) return;
+    this.agingTimer = setTimeout(() => this.review(), oldAt - now + 1);
+    this.agingTimer.unref();
   }
 }
 
@@ -146,7 +166,7 @@ export const feedsPlugin = fp<{ settings: Settings; metrics: Metrics; recorder: 
     const limits = { timeoutMs: settings.readTimeoutS * 1000, maxBytes: bodyCapBytes };
     const onRead = (feed: string, outcome: ReadOutcome, seconds: number) => {
       metrics.read(feed, outcome, seconds);
-      if (feed === 'level') feeds.level.reason();
+      if (feed === 'level') feeds.level.review();
       // Every read, good or not, writes what waits: a copy whose write failed goes with the next one.
       if (feed !== 'wind') void recorder.flush();
     };
@@ -203,6 +223,7 @@ export const feedsPlugin = fp<{ settings: Settings; metrics: Metrics; recorder: 
     });
     app.addHook('onClose', async () => {
       await Promise.all(pollers.map((poller) => poller.stop()));
+      feeds.level.stop();
       await recorder.close();
     });
     done();

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { portalText } from '../../sim/portal/livello';
 import { bodyCapBytes } from '../../common/facts/lagoon';
 import { normalValore } from './feeds';
@@ -206,21 +206,23 @@ describe('a stuck gauge gives way to a current one', () => {
 });
 
 it('a reading that turns old while the copy stands gives way to a current one of the same copy', async () => {
-  // Only the clock moves: the copy is read once, and the portal is not asked again.
-  const row = (stazione: string, minutes: number, valore: string) => ({ stazione, data: portalText(Date.now() + minutes * 60_000), valore });
-  const body = JSON.stringify([row('Punta Salute Canal Grande', -20, '0.62 m'), row('Misericordia', -1, '1.18 m')]);
+  // Only the clock moves: the copy is read once, and the portal is not asked again. Punta Salute's reading
+  // turns old about 3 s after the read, Misericordia's stays current.
+  const row = (stazione: string, ms: number, valore: string) => ({ stazione, data: portalText(Date.now() + ms), valore });
+  const body = JSON.stringify([row('Punta Salute Canal Grande', -30 * 60_000 + 3_000, '0.62 m'), row('Misericordia', -60_000, '1.18 m')]);
   chain = await startChain({ LAGOMARE_POLL_LEVEL_S: '600' }, (sim) => sim.control.set('livello', { body }));
   await untilStatus(chain, '/marea', 200);
-  const first = async () => ((await json(await chain!.get('/marea'))) as Row[])[0]?.['stazione'];
+  const reads = chain.sim.control.log.filter((entry) => entry.service === 'livello').length;
+  const first = async () => {
+    const answer = await chain!.get('/marea');
+    // Never a moment without a current level: the other station is chosen as the first one turns old.
+    expect(answer.status).toBe(200);
+    return ((await json(answer)) as Row[])[0]?.['stazione'];
+  };
   expect(await first()).toBe('Punta Salute Canal Grande');
-  vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 15 * 60_000 });
-  try {
-    // Punta Salute's reading is 35 minutes old now, Misericordia's 16.
-    expect(await first()).toBe('Misericordia');
-    expect(await json(await chain.get('/health'))).toMatchObject({ feeds: { level: { ok: true, station: 'Misericordia' } } });
-  } finally {
-    vi.useRealTimers();
-  }
+  await expect.poll(first, { timeout: 10_000, interval: 100 }).toBe('Misericordia');
+  expect(await json(await chain.get('/health'))).toMatchObject({ feeds: { level: { ok: true, station: 'Misericordia' } } });
+  expect(chain.sim.control.log.filter((entry) => entry.service === 'livello')).toHaveLength(reads);
 });
 
 it('a station listed twice is served by its current row, not by one dated ahead of the clock', async () => {

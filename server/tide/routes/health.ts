@@ -29,7 +29,6 @@ export const healthRoute: FastifyPluginAsync<{ datum: () => Datum; history: Hist
         ...extra,
       };
     };
-    // The reason first: it may choose the station again.
     const levelReason = level.reason(now);
     const answer = level.poller.value;
     const issuedMs = forecast.poller.value?.issuedMs;

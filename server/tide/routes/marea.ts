@@ -8,12 +8,10 @@ export const mareaRoute: FastifyPluginAsync<{ settings: Settings }> = async (app
   // Plain handlers, not async ones: a promise per request on the hot routes costs throughput.
   app.get('/marea', (request, reply) => {
     const now = Date.now();
-    // Asked first: a reading turned old may make it choose another station of the copy.
-    const current = level.isCurrent(now);
     const answer = level.poller.value;
     if (answer === undefined) return noStore(reply, 503, { error: level.reason(now) });
     const ageS = (now - answer.readingMs) / 1000;
-    if (current) return sendForms(request, reply, answer.forms, Math.min(settings.pollLevelS, settings.maxReadingAgeS - ageS));
+    if (level.isCurrent(now)) return sendForms(request, reply, answer.forms, Math.min(settings.pollLevelS, settings.maxReadingAgeS - ageS));
     return noStore(reply, 503, { error: level.reason(now), station: answer.station, reading: answer.readingIso, ageS: Math.round(ageS) });
   });
 };
