@@ -176,7 +176,7 @@ function stationsOf(rows: readonly LevelRow[]): StationNames[] {
 export type Trend = (stationId: string, atMs: number, cm: number) => number | undefined;
 
 /** The member of the chosen station's element that carries its trend. */
-export const trendKey = 'variazione_30min_cm';
+const trendKey = 'variazione_30min_cm';
 
 /** The others served after the chosen station: the app reads the first row alone. */
 const othersServed = 99;

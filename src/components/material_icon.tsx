@@ -1,9 +1,19 @@
 import menuUrl from '@material-design-icons/svg/filled/menu.svg';
 import settingsUrl from '@material-design-icons/svg/filled/settings.svg';
+import trendingDownUrl from '@material-design-icons/svg/filled/trending_down.svg';
+import trendingFlatUrl from '@material-design-icons/svg/filled/trending_flat.svg';
+import trendingUpUrl from '@material-design-icons/svg/filled/trending_up.svg';
 import warningUrl from '@material-design-icons/svg/filled/warning.svg';
 import type { CSSProperties } from 'react';
 
-const icons = { menu: menuUrl, settings: settingsUrl, warning: warningUrl } as const;
+const icons = {
+  menu: menuUrl,
+  settings: settingsUrl,
+  trendingDown: trendingDownUrl,
+  trendingFlat: trendingFlatUrl,
+  trendingUp: trendingUpUrl,
+  warning: warningUrl,
+} as const;
 
 export type MaterialIconName = keyof typeof icons;
 

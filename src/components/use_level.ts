@@ -43,9 +43,9 @@ interface Seen {
 function seen(delayed: boolean): Seen {
   const now = DateTime.now();
   if (delayed) return { reading: undefined, instant: undefined, now };
-  const { lastLevel, lastReadingTime, readingInstant } = Level.instance;
+  const { lastLevel, lastReadingTime, lastTrend, readingInstant } = Level.instance;
   if (lastLevel === undefined) return { reading: undefined, instant: undefined, now };
-  return { reading: { level: lastLevel, time: lastReadingTime }, instant: readingInstant, now };
+  return { reading: { level: lastLevel, time: lastReadingTime, trend: lastTrend }, instant: readingInstant, now };
 }
 
 /**

@@ -123,6 +123,38 @@ describe('the reading time', () => {
   });
 });
 
+describe("the reading's trend", () => {
+  it.each<[string, unknown, number | undefined | string]>([
+    ['absent', undefined, undefined],
+    ['a rise', 6, 6],
+    ['a fall', -3, -3],
+    ['no change', 0, 0],
+    ['a text', '6', 'StructureFailure'],
+    ['null', null, 'StructureFailure'],
+    ['a fraction', 2.5, 'FormatFailure'],
+    ['beyond any tide', 601, 'FormatFailure'],
+  ])('%s: %j', (_case, value, expected) => {
+    const first = { valore: '0.85 m', ...(value === undefined ? {} : { variazione_30min_cm: value }) };
+    if (typeof expected === 'string') expect(() => mod.trendOf([first])).toThrow(expect.objectContaining({ name: expected }));
+    else expect(mod.trendOf([first])).toBe(expected);
+  });
+
+  it('reaches the listeners with the level, and a new trend of the same level is news', async () => {
+    sim.control.set('marea', { level: 90, trendCm: 4 });
+    const level = mod.Level.instance;
+    const told: Array<[number, number | undefined]> = [];
+    level.addListener({ onLevelCallback: (cm, _time, trend) => told.push([cm, trend]), errorCallback: () => undefined });
+    await until(() => requests() === 2 && told.length > 0);
+    expect(told.at(-1)).toEqual([90, 4]);
+    const before = told.length;
+    sim.control.set('marea', { level: 90 });
+    await vi.advanceTimersByTimeAsync(300_000);
+    await until(() => told.length > before);
+    expect(told.at(-1)).toEqual([90, undefined]);
+    expect(level.lastTrend).toBeUndefined();
+  });
+});
+
 describe('Level monitor', () => {
   it('polls at once, every 300 s, and a listener forces a second read', async () => {
     sim.control.set('marea', answer(85));

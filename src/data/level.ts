@@ -9,8 +9,8 @@ import { DateTime, nowMicros, parseDateTime } from '../../common/time';
 
 /** A screen that follows the measured level. Callbacks run on the event loop, one at a time. */
 export interface LevelListener {
-  /** `readingTime`: when the level was measured, if the tide service said so. */
-  onLevelCallback(level: number, readingTime: DateTime | undefined): void;
+  /** `readingTime`: when the level was measured, if the tide service said so; `trend`: its change in cm over the last 30 minutes, when known. */
+  onLevelCallback(level: number, readingTime: DateTime | undefined, trend: number | undefined): void;
   errorCallback(failure: FailureType): void;
 }
 
@@ -27,7 +27,12 @@ export interface Reading {
   readonly level: number;
   /** Absent when the answer gives no instant with its offset from UTC. */
   readonly time: DateTime | undefined;
+  /** The change in cm since the reading 30 minutes before; absent when the service knows none. */
+  readonly trend: number | undefined;
 }
+
+/** The largest change over 30 minutes a plausible reading can show: the span of the plausible levels. */
+const trendMaxCm = 600;
 
 /** A reading older than this, on the phone's clock, is no longer current. */
 const staleAfterMicros = 30n * 60_000_000n;
@@ -63,7 +68,21 @@ export async function fetchLevel(): Promise<number> {
 export async function fetchReading(): Promise<Reading> {
   const json = await getJson(`${settings.tideServiceOrigin}/marea`);
   const first: unknown = Array.isArray(json) ? json[0] : undefined;
-  return { level: levelOf(json), time: readingTime(isObject(first) ? first['data_iso'] : undefined) };
+  return { level: levelOf(json), time: readingTime(isObject(first) ? first['data_iso'] : undefined), trend: trendOf(json) };
+}
+
+/**
+ * The first element's `variazione_30min_cm`: absent, or a whole number of cm; anything else fails the
+ * read, since the service never writes it.
+ * @internal
+ */
+export function trendOf(json: unknown): number | undefined {
+  const first: unknown = Array.isArray(json) ? json[0] : undefined;
+  if (!isObject(first) || !('variazione_30min_cm' in first)) return undefined;
+  const trend = first['variazione_30min_cm'];
+  if (typeof trend !== 'number') throw new FeedFailure('StructureFailure', '"variazione_30min_cm" is not a number');
+  if (!Number.isSafeInteger(trend) || Math.abs(trend) > trendMaxCm) throw new FeedFailure('FormatFailure', '"variazione_30min_cm" is not a whole change in cm');
+  return trend + 0;
 }
 
 // The instant only adds to the level, so a missing or unreadable one leaves the level standing. A text
@@ -105,6 +124,8 @@ export class Level {
 
   pollTimer: ReturnType<typeof setInterval> | undefined = undefined;
   private _lastLevel: number | undefined = undefined;
+  /** The last good read's change over 30 minutes, when it gave one. */
+  lastTrend: number | undefined = undefined;
   /** When the last good read's level was measured, if its answer said so. */
   lastReadingTime: DateTime | undefined = undefined;
   /** When the last good read came, on the phone's clock. */
@@ -187,7 +208,7 @@ export class Level {
     if (ticket < this._newestApplied) return;
     this._newestApplied = ticket;
     const owed = force || [...this._forced].some((forced) => forced < ticket);
-    const { level, time } = reading;
+    const { level, time, trend } = reading;
     // A read that renews a reading gone stale, or one from the future, is news even with the same level:
     // the screens mark such a level, and drop the mark only when told.
     const before = this.readingInstant;
@@ -195,9 +216,12 @@ export class Level {
     this.lastReadingTime = time;
     this.lastReadAt = DateTime.now();
     for (const follower of [...readFollowers]) follower();
-    if (!owed && level === this._lastLevel && !renewed) return;
+    // A new trend is news too: the screens say it.
+    const turned = trend !== this.lastTrend;
+    this.lastTrend = trend;
+    if (!owed && level === this._lastLevel && !renewed && !turned) return;
     this._lastLevel = level;
-    const failure = this._notify((listener) => listener.onLevelCallback(level, time));
+    const failure = this._notify((listener) => listener.onLevelCallback(level, time, trend));
     if (failure !== undefined) this._report(failure);
   }
 

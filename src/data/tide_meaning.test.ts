@@ -1,7 +1,21 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { Previsione } from '../../common/forecast';
-import { bandName, floodedShare, nextExtremeLine, readingLine, shareLine } from './tide_meaning';
+import { bandName, floodedShare, nextExtremeLine, readingLine, shareLine, trendLine } from './tide_meaning';
 import { parseDateTime } from '../../common/time';
+
+describe('where the water is heading', () => {
+  it.each([
+    [6, 'in crescita (+6 cm in 30 min)'],
+    [2, 'in crescita (+2 cm in 30 min)'],
+    [1, 'stabile (+1 cm in 30 min)'],
+    [0, 'stabile (0 cm in 30 min)'],
+    [-1, 'stabile (-1 cm in 30 min)'],
+    [-2, 'in calo (-2 cm in 30 min)'],
+    [-15, 'in calo (-15 cm in 30 min)'],
+  ])('a change of %i cm reads %j', (change, line) => {
+    expect(trendLine(change)).toBe(line);
+  });
+});
 
 describe('what a level means', () => {
   it.each<[number, string, ReturnType<typeof floodedShare>, string | undefined]>([

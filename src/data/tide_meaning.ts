@@ -73,3 +73,17 @@ export function issueLine(issued: DateTime, now: DateTime): string {
 export function readingLine(time: DateTime, now: DateTime): string {
   return `rilevata ${whenText(time, now)}`;
 }
+
+/** Where the water is heading: "in crescita" from +2 cm in 30 minutes, "in calo" from -2, else "stabile". */
+type TrendWord = 'in crescita' | 'in calo' | 'stabile';
+
+export function trendWord(changeCm: number): TrendWord {
+  if (changeCm >= 2) return 'in crescita';
+  return changeCm <= -2 ? 'in calo' : 'stabile';
+}
+
+/** "in crescita (+6 cm in 30 min)", "in calo (-3 cm in 30 min)", "stabile (0 cm in 30 min)". */
+export function trendLine(changeCm: number): string {
+  const signed = changeCm > 0 ? `+${changeCm}` : String(changeCm);
+  return `${trendWord(changeCm)} (${signed} cm in 30 min)`;
+}

@@ -7,12 +7,13 @@ import { FitText } from '../components/fit_text';
 import { freshUrl, useLoadTimeLimit } from '../components/image_read';
 import { CustomNavBar } from '../components/navbar';
 import { Shimmer } from '../components/shimmer';
+import { Trend } from '../components/trend';
 import { useReading } from '../components/use_level';
 import { useNextExtreme } from '../components/use_next_extreme';
 import { levelColor, levelStyle, waitingColor } from '../colors';
 import type { Reading } from '../data/level';
 import { DateTime } from '../../common/time';
-import { bandName, issueLine, nextExtremeLine, readingLine, shareLine } from '../data/tide_meaning';
+import { bandName, issueLine, nextExtremeLine, readingLine, shareLine, trendLine } from '../data/tide_meaning';
 import { DrawerButton } from '../globals';
 import { usePush } from '../navigation';
 import { onAppStateChange } from '../platform/lifecycle';
@@ -29,7 +30,9 @@ export function RecapPage() {
   const { reading, staleSince, fromFuture, failed, retry } = useReading({ delayMs: registrationDelayMs });
   const level = reading?.level;
   const now = DateTime.now();
-  const meaning = reading === undefined ? [] : meaningLines(reading, now);
+  const mark = fromFuture ? futureLine : staleSince === undefined ? undefined : staleLine(staleSince, now);
+  // Where the water is heading is said of a current level only.
+  const meaning = reading === undefined ? [] : meaningLines(reading, now, mark === undefined);
   // A reading time ahead of the phone's clock is not to be believed, nor said.
   const detail = fromFuture
     ? [futureLine, ...meaning.filter(([kind]) => kind !== 'reading').map(([, line]) => line)]
@@ -39,7 +42,6 @@ export function RecapPage() {
   // The chart comes from another server: a failed level read does not hold it back.
   const [chartDue, setChartDue] = useState(false);
   if (!chartDue && (level !== undefined || failed)) setChartDue(true);
-  const mark = fromFuture ? futureLine : staleSince === undefined ? undefined : staleLine(staleSince, now);
   const circle = circleView(level, mark, failed, meaning);
 
   useEffect(() => {
@@ -96,9 +98,16 @@ export function RecapPage() {
           <LevelAnnouncer level={level} detail={detail} />
           {/* The circle says these lines to assistive technology. */}
           <div className="recap__meaning" aria-hidden="true">
-            {circle.lines.map(([kind, line]) => (
+            {circle.lines.map(([kind, line, trend]) => (
               <div key={kind} className={`recap__${kind}`}>
-                {line}
+                {trend === undefined ? (
+                  line
+                ) : (
+                  <>
+                    {`${bandName(trend.level)} · `}
+                    <Trend changeCm={trend.changeCm} />
+                  </>
+                )}
               </div>
             ))}
           </div>
@@ -128,13 +137,17 @@ function nextLine({ next, oldIssue }: NonNullable<ReturnType<typeof useNextExtre
   return oldIssue === undefined ? line : `${line} · ${issueLine(oldIssue, now)}`;
 }
 
-type MeaningLine = readonly ['band' | 'share' | 'reading' | 'stale' | 'retry', string];
+/** A line as spoken, and for the band's line with its trend, what it draws. */
+type MeaningLine = readonly ['band' | 'share' | 'reading' | 'stale' | 'retry', string, { level: number; changeCm: number }?];
 
-/** The band's name, the share of the centre under water from 80 cm, and when the level was measured. */
-function meaningLines({ level, time }: Reading, now: DateTime): MeaningLine[] {
+/**
+ * The band's name (with where the water is heading, of a current level the service gave it for), the
+ * share of the centre under water from 80 cm, and when the level was measured.
+ */
+function meaningLines({ level, time, trend }: Reading, now: DateTime, current: boolean): MeaningLine[] {
   const share = shareLine(level);
   return [
-    ['band', bandName(level)],
+    current && trend !== undefined ? ['band', `${bandName(level)} · ${trendLine(trend)}`, { level, changeCm: trend }] : ['band', bandName(level)],
     ...(share === undefined ? [] : [['share', share] as const]),
     ...(time === undefined ? [] : [['reading', readingLine(time, now)] as const]),
   ];

@@ -11,8 +11,10 @@ import { CustomNavBar } from '../../components/navbar';
 import '../../components/ionic_elements';
 import { Shimmer } from '../../components/shimmer';
 import { GradientTopBar } from '../../components/top_bar';
+import { Trend } from '../../components/trend';
 import { useReading } from '../../components/use_level';
 import { Level } from '../../data/level';
+import { trendLine } from '../../data/tide_meaning';
 import { DateTime } from '../../../common/time';
 import { DrawerButton } from '../../globals';
 import { usePush } from '../../navigation';
@@ -35,8 +37,16 @@ export function LiveMap() {
   const stale = fromFuture ? futureLine : staleSince === undefined ? undefined : staleLine(staleSince, DateTime.now());
   // With no level after a failure the monitor has stopped: nothing is loading, as on the home circle.
   const unread = failed && level === undefined;
+  // Where the water is heading, of a current level the service gave it for.
+  const trend = level === undefined || stale !== undefined ? undefined : reading?.trend;
   // The line under the badge; the badge says it to assistive technology.
-  const mark = unread ? { kind: 'retry', text: tapToRetry } : stale === undefined ? undefined : { kind: 'stale', text: stale };
+  const mark = unread
+    ? { kind: 'retry', text: tapToRetry }
+    : stale !== undefined
+      ? { kind: 'stale', text: stale }
+      : trend === undefined
+        ? undefined
+        : { kind: 'trend', text: trendLine(trend) };
   const step = level === undefined ? 0 : Level.adaptToLelvel(level);
   const overlay = useFloodOverlay(step);
   const ground = useGroundTap();
@@ -67,10 +77,10 @@ export function LiveMap() {
           <div className="custom-nav-bar-floating">
             <CustomNavBar index={1} />
           </div>
-          <LevelBadge level={level} stale={stale} onRetry={unread ? retry : undefined} />
+          <LevelBadge level={level} stale={stale} trend={trend} onRetry={unread ? retry : undefined} />
           {mark !== undefined && (
             <div className={`live-map__${mark.kind}`} aria-hidden="true">
-              {mark.text}
+              {trend === undefined ? mark.text : <Trend changeCm={trend} />}
             </div>
           )}
           {!overlay.unavailable && (
@@ -84,16 +94,19 @@ export function LiveMap() {
 }
 
 /**
- * `stale`: the mark of a level whose reading is old, said first. `onRetry`: with no level, the last read
- * failed, and a tap does what the dialog's "Riprova" does.
+ * `stale`: the mark of a level whose reading is old, said first. `trend`: a current level's change over
+ * 30 minutes, said after it. `onRetry`: with no level, the last read failed, and a tap does what the
+ * dialog's "Riprova" does.
  */
 function LevelBadge({
   level,
   stale,
+  trend,
   onRetry,
 }: {
   level: number | undefined;
   stale: string | undefined;
+  trend: number | undefined;
   onRetry: (() => void) | undefined;
 }) {
   if (level === undefined && onRetry !== undefined) {
@@ -127,7 +140,7 @@ function LevelBadge({
       className="live-map__badge"
       data-shared-element="level"
       role="img"
-      aria-label={stale === undefined ? levelLabel(level) : `${stale}, ${levelLabel(level)}`}
+      aria-label={stale !== undefined ? `${stale}, ${levelLabel(level)}` : trend === undefined ? levelLabel(level) : `${levelLabel(level)}, ${trendLine(trend)}`}
       style={levelStyle(levelColor(level))}
     >
       {`${level} cm`}
