@@ -147,7 +147,7 @@ export class SettingsError extends Error {
 }
 
 /** A URL's text with its password replaced, for a message or a log. */
-export function redacted(text: string): string {
+function redacted(text: string): string {
   try {
     const url = new URL(text);
     if (url.password !== '') url.password = '***';
