@@ -51,20 +51,23 @@ function openOrderIn(stations: readonly Stazione[], open: OpenPopup | undefined)
 /** The name a marker goes by for assistive technology; a station without a name still has one. */
 const labelOf = (station: Stazione) => (station.name === '' ? `Stazione ${station.id}` : station.name);
 
-// An 80 by 80 box centred on the station, holding the solid map-marker glyph with its tip on the
-// station. Fixed markup only: the station's name reaches the marker as its accessible name, never as
-// markup.
+// An 80 by 80 box centred on the station. Fixed markup only: the station's name reaches the marker as
+// its accessible name, never as markup.
 function markerTemplate(): HTMLElement {
   const box = document.createElement('div');
   box.className = 'leaflet-marker-icon wind-marker';
   box.tabIndex = 0;
   box.setAttribute('role', 'button');
+  return box;
+}
+
+// The solid map-marker glyph with its tip on the station: one per point, in its top marker's box.
+function glyphTemplate(): HTMLElement {
   const glyph = document.createElement('span');
   glyph.className = 'wind-marker__glyph';
   glyph.setAttribute('aria-hidden', 'true');
   glyph.textContent = '\uf041';
-  box.append(glyph);
-  return box;
+  return glyph;
 }
 
 /** One station's marker: a button named after the station, of which only the glyph takes a tap. */
@@ -80,33 +83,45 @@ class _InfoMarker {
   }
 }
 
-/** The markers standing on one point, in list order. */
+/** The markers standing on one point, in list order, in groups of at most `groupSize`. */
 interface Place {
   readonly position: LatLng;
   readonly element: HTMLElement;
-  readonly markers: _InfoMarker[];
+  /** The one pin drawn on the point, in its top marker's box. */
+  readonly glyph: HTMLElement;
+  /** The newest group, which the next marker on the point joins while it has room. */
+  group: HTMLElement | undefined;
 }
 
 /** A slice of the markers is built for at most this long before the page may draw and take input. */
 const sliceMs = 8;
 
 /**
- * Every placed station's marker in one element. The markers on one point share one 80 by 80 cell centred
- * on it, later ones above earlier ones, and the cells follow the order of their top markers, so that a
- * later pin lies above an earlier one. Only the cells are positioned: a positioned box is a layer the page
- * paints on its own, and thousands of them make every frame of a page transition slow. The feed's
- * stations have the table's few points, so few cells and few drawn pins carry any number of stations.
- * The markers are added in slices of a few milliseconds in list order, so that tens of thousands of
- * stations never hold the page for long. A cell's stacking order is its top marker's place in the list
- * (a z-index): moving a cell of thousands of markers to the end at each slice would have the page style
- * them all again. Taps and key presses reach the layer through the map, which keeps them from a drag's
- * end.
+ * Markers per group: what the page lays out, styles and paints again when one more joins a point is
+ * that point's newest group, never the markers before it.
+ */
+const groupSize = 256;
+
+/**
+ * Every placed station's marker in one element. The markers on one point share one 80 by 80 cell
+ * centred on it, later ones above earlier ones, and only the top one holds the point's pin. Only cells
+ * and groups are positioned: a positioned box is a layer the page paints on its own, and thousands of
+ * them make every frame of a page transition slow. The markers are added in slices of a few
+ * milliseconds in list order, so that tens of thousands of stations never hold the page for long, and
+ * what a slice costs the next frame stays bounded however many came before: a cell's markers are held
+ * in groups of fixed size that contain their own layout and paint, and a group's stacking order is its
+ * top marker's place in the list (a z-index), so that a later pin lies above an earlier one. Changing
+ * the stacking order of a box has the page walk everything inside it again at the next frame, and
+ * moving a box to the end restyles all of it: held by a whole cell of thousands of markers, either made
+ * every frame of the opening longer than the last. Taps and key presses reach the layer through the
+ * map, which keeps them from a drag's end.
  */
 class _StationMarkers extends Layer {
   private readonly places = new Map<string, Place>();
   private readonly byElement = new WeakMap<Element, _InfoMarker>();
   private readonly element = document.createElement('div');
   private readonly template = markerTemplate();
+  private readonly glyph = glyphTemplate();
   private next = 0;
   private slice: ReturnType<typeof setTimeout> | undefined = undefined;
 
@@ -161,21 +176,26 @@ class _StationMarkers extends Layer {
       const station = stations[order]!;
       const position = station.position;
       if (position === undefined) continue;
-      const marker = new _InfoMarker(station, position, order, this.template.cloneNode(true) as HTMLElement);
+      const marker = new _InfoMarker(station, position, order, this.template.cloneNode() as HTMLElement);
       this.byElement.set(marker.element, marker);
       const key = `${position.lat},${position.lng}`;
       let place = this.places.get(key);
       if (place === undefined) {
-        place = { position, element: document.createElement('div'), markers: [] };
-        place.element.className = 'wind-place';
+        const element = document.createElement('div');
+        element.className = 'wind-place';
+        place = { position, element, glyph: this.glyph.cloneNode(true) as HTMLElement, group: undefined };
         this.places.set(key, place);
         this.placeOne(map, place);
-        this.element.append(place.element);
+        this.element.append(element);
       }
-      place.markers.at(-1)?.element.classList.add('wind-marker--covered');
-      place.markers.push(marker);
-      place.element.append(marker.element);
-      place.element.style.zIndex = String(order);
+      if (place.group === undefined || place.group.childElementCount === groupSize) {
+        place.group = document.createElement('div');
+        place.group.className = 'wind-group';
+        place.element.append(place.group);
+      }
+      place.group.append(marker.element);
+      marker.element.append(place.glyph);
+      place.group.style.zIndex = String(order);
     }
     if (this.next < stations.length) this.slice = setTimeout(() => this.addSlice(map));
   }

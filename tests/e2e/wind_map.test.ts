@@ -336,6 +336,38 @@ test('2,000 stations all show, the last at a place on top, and all go with the s
   await expect(page.locator('.venice-map')).toHaveCount(0);
 });
 
+test('keyboard focus moves point by point, in list order within a point; Enter opens a covered marker\'s popup', async ({
+  page,
+  sim,
+}) => {
+  // More stations on Rialto's point than one group of its cell holds, Salute's point between them in
+  // the list, and Rialto alto on Rialto's point last.
+  const many = Array.from({ length: 300 }, (_, i) => ({ id: '7', name: `Rialto ${i}`, value: `${i} m/s` }));
+  await serveStations(sim, [...many, salute, rialtoHigh]);
+  await startApp(page, { clock: 'running' });
+  await openWindMap(page);
+  await expect(markers(page)).toHaveCount(302);
+
+  const shared = await centreOf(marker(page, rialtoHigh.name));
+  expect(await hits(page, marker(page, rialtoHigh.name), shared.x, shared.y)).toBe(true);
+  await expect(mapOf(page).locator('.wind-marker__glyph')).toHaveCount(2);
+
+  await marker(page, 'Rialto 254').focus();
+  for (const name of ['Rialto 255', 'Rialto 256', 'Rialto 257']) {
+    await page.keyboard.press('Tab');
+    await expect(marker(page, name)).toBeFocused();
+  }
+  await marker(page, 'Rialto 299').focus();
+  for (const name of [rialtoHigh.name, salute.name]) {
+    await page.keyboard.press('Tab');
+    await expect(marker(page, name)).toBeFocused();
+  }
+
+  await marker(page, 'Rialto 10').focus();
+  await page.keyboard.press('Enter');
+  await expect(popups(page).locator('.wind-popup__column > div')).toHaveText(['Rialto 10', '10 m/s']);
+});
+
 test('the open popup is drawn above the markers that come after its own', async ({ page, sim }) => {
   // Fondamente Nove lies just north of Rialto and comes later: its box covers the popup's lower edge.
   await serveStations(sim, [rialtoHigh, fondamente]);
