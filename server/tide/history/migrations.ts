@@ -42,6 +42,10 @@ const migrations: readonly Migration[] = [
   },
 ];
 
+/**
+ * The newest schema this code knows.
+ * @internal
+ */
 export const knownVersion = Math.max(...migrations.map((m) => m.version));
 
 /** The steps a database at `found` needs; refuses one a newer service migrated. */

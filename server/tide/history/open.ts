@@ -3,7 +3,10 @@ import { HistoryFailure, type History } from './history';
 import { postgresHistory } from './postgres';
 import { sqliteHistory } from './sqlite';
 
-/** The history's file in the state folder, when no database URL is set. */
+/**
+ * The history's file in the state folder, when no database URL is set.
+ * @internal
+ */
 export const historyFileName = 'history.sqlite';
 
 export interface HistoryPlace {
