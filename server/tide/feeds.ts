@@ -5,7 +5,7 @@ import { FeedFailure } from '../../common/failures';
 import { charsetOf, parseJson } from '../../common/decode';
 import { bodyCapBytes } from '../../common/facts/lagoon';
 import { objectsOf, type JsonObject } from '../../common/json';
-import { levelOf } from '../../src/data/level';
+import { levelOf } from '../../common/level';
 import { Previsione } from '../../common/forecast';
 import { Stazione } from '../../common/wind';
 import { toIsoInstant } from './source_time';

@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { freshness } from '../../common/freshness';
 import { sourceZone } from './source_time';
 
 // The services' one settings place: every value comes from the environment, is checked at start-up and
@@ -109,7 +110,7 @@ const variables = [
   { name: 'LAGOMARE_TILES_PORT', key: 'tilesPort', meaning: 'the flood tile port', fallback: '5000', parse: port },
   { name: 'LAGOMARE_UPSTREAM_ORIGIN', key: 'upstreamOrigin', meaning: 'the open-data portal', fallback: 'https://dati.venezia.it', parse: origin },
   { name: 'LAGOMARE_STATIONS', key: 'stations', meaning: 'comma-separated station names or ids, in order of preference', fallback: 'Punta Salute Canal Grande,Misericordia', parse: list },
-  { name: 'LAGOMARE_MAX_READING_AGE_S', key: 'maxReadingAgeS', meaning: 'oldest reading served as current', fallback: '1800', parse: seconds },
+  { name: 'LAGOMARE_MAX_READING_AGE_S', key: 'maxReadingAgeS', meaning: 'oldest reading served as current', fallback: String(freshness.readingMaxAgeS), parse: seconds },
   { name: 'LAGOMARE_SOURCE_TZ', key: 'sourceTz', meaning: "the portal's time zone (+01:00 or an IANA name), both files' unless set apart", fallback: '+01:00', parse: zone },
   // The two files may come from systems set to different zones: a summer level read an hour off is too old.
   { name: 'LAGOMARE_LEVEL_TZ', key: 'levelTz', meaning: "the level file's time zone", fallback: '+01:00', otherwise: 'LAGOMARE_SOURCE_TZ', parse: zone },

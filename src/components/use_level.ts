@@ -1,5 +1,6 @@
 import { useCallback, useLayoutEffect, useState } from 'react';
-import { isFromFuture, isStale, Level, type LevelListener, type Reading } from '../data/level';
+import type { Reading } from '../../common/level';
+import { isFromFuture, isStale, Level, type LevelListener } from '../data/level';
 import { DateTime } from '../../common/time';
 import { onAppStateChange } from '../platform/lifecycle';
 import { useErrorDialog } from './use_error_dialog';

@@ -23,6 +23,7 @@ import {
   spliceDeep,
   type Case,
 } from './test_helpers/fuzz';
+import { monitorIn } from './test_helpers/monitor';
 import { Recorder, until, withSimulator } from './test_helpers/simulator';
 
 let sim: Simulator;
@@ -33,9 +34,6 @@ beforeAll(async () => {
   sim = await withSimulator();
   failures = await import('../../common/failures');
   level = await import('./level');
-  const monitor = level.Level.instance;
-  monitor.dispose();
-  await until(() => monitor.lastLevel !== undefined, 'the first level');
 });
 
 afterAll(async () => {
@@ -174,7 +172,6 @@ const examples: Case<number>[] = [
 const sentinel = -123_456;
 
 it('reads every level answer as a level or a typed failure, and keeps the last level', { timeout: 120_000 }, async () => {
-  const monitor = level.Level.instance;
   await fuzz(
     'marea',
     mixed(valid, nearValid),
@@ -183,7 +180,7 @@ it('reads every level answer as a level or a typed failure, and keeps the last l
       const outcome = await outcomeOf(level.fetchLevel(), failures.FeedFailure);
       expectOutcome(outcome, c);
 
-      monitor.arrangeForTests({ lastLevel: sentinel });
+      const monitor = monitorIn(level, { lastLevel: sentinel });
       const recorder = new Recorder();
       monitor.addListener(recorder);
       await until(() => recorder.levels.length + recorder.failures.length > 0, 'the forced sync');

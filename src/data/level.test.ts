@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Simulator } from '../../sim/core/http_server';
 import type { Fault } from '../../sim/core/control';
 import type { LevelListener } from './level';
+import { monitorIn } from './test_helpers/monitor';
 import { closedOrigin, Recorder, until, withSimulator } from './test_helpers/simulator';
 import { DateTime } from '../../common/time';
 
@@ -124,21 +125,6 @@ describe('the reading time', () => {
 });
 
 describe("the reading's trend", () => {
-  it.each<[string, unknown, number | undefined | string]>([
-    ['absent', undefined, undefined],
-    ['a rise', 6, 6],
-    ['a fall', -3, -3],
-    ['no change', 0, 0],
-    ['a text', '6', 'StructureFailure'],
-    ['null', null, 'StructureFailure'],
-    ['a fraction', 2.5, 'FormatFailure'],
-    ['beyond any tide', 601, 'FormatFailure'],
-  ])('%s: %j', (_case, value, expected) => {
-    const first = { valore: '0.85 m', ...(value === undefined ? {} : { variazione_30min_cm: value }) };
-    if (typeof expected === 'string') expect(() => mod.trendOf([first])).toThrow(expect.objectContaining({ name: expected }));
-    else expect(mod.trendOf([first])).toBe(expected);
-  });
-
   it('reaches the listeners with the level, and a new trend of the same level is news', async () => {
     sim.control.set('marea', { level: 90, trendCm: 4 });
     const level = mod.Level.instance;
@@ -250,8 +236,6 @@ describe('Level monitor', () => {
 
   it('reports a throwing listener with its own error name to everyone, and stops the pass', async () => {
     sim.control.set('marea', answer(70));
-    const level = mod.Level.instance;
-    await until(() => level.lastLevel === 70);
     const a = new Recorder();
     const thrower = new (class extends Recorder {
       override onLevelCallback(lvl: number) {
@@ -260,7 +244,7 @@ describe('Level monitor', () => {
       }
     })();
     const c = new Recorder();
-    level.arrangeForTests({ listeners: [a, thrower, c] });
+    const level = monitorIn(mod, { lastLevel: 70, listeners: [a, thrower, c] });
     level.addListener(new Recorder());
     await until(() => c.failures.length > 0);
     expect(a.levels).toEqual([70]);
@@ -270,14 +254,12 @@ describe('Level monitor', () => {
 
   it('reports a listener that removes itself as a concurrent modification', async () => {
     sim.control.set('marea', answer(30));
-    const level = mod.Level.instance;
-    await until(() => level.lastLevel === 30);
     const after = new Recorder();
     const leaving: LevelListener = {
       onLevelCallback: () => level.removeListener(leaving),
       errorCallback: () => undefined,
     };
-    level.arrangeForTests({ listeners: [leaving, after] });
+    const level = monitorIn(mod, { lastLevel: 30, listeners: [leaving, after] });
     level.addListener(new Recorder());
     await until(() => after.failures.length > 0);
     expect(after.levels).toEqual([]);

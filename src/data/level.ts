@@ -2,10 +2,11 @@ import { bandColor, type Argb } from '../colors';
 import { overlaySteps } from '../../common/facts/lagoon';
 import { highWaterCm } from '../../common/facts/tide_scale';
 import { settings } from '../settings';
-import { FeedFailure, failureTypeOf, type FailureType } from '../../common/failures';
+import { failureTypeOf, type FailureType } from '../../common/failures';
+import { freshness, micros } from '../../common/freshness';
 import { getJson } from './http';
-import { isObject } from '../../common/json';
-import { DateTime, nowMicros, parseDateTime } from '../../common/time';
+import { readingOf, type Reading } from '../../common/level';
+import { DateTime, nowMicros } from '../../common/time';
 
 /** A screen that follows the measured level. Callbacks run on the event loop, one at a time. */
 export interface LevelListener {
@@ -17,25 +18,10 @@ export interface LevelListener {
 /** 0: no overlay. */
 export type OverlayStep = 0 | (typeof overlaySteps)[number];
 
-const pollPeriodMs = 300_000;
-
-// Metres as published: optional sign, digits, optional fraction, optional exponent, nothing else.
-const metres = /^[+-]?\d+(\.\d+)?([eE][+-]?\d+)?$/;
-
-/** One answer of the tide service: the level in whole centimetres, and when it was measured. */
-export interface Reading {
-  readonly level: number;
-  /** Absent when the answer gives no instant with its offset from UTC. */
-  readonly time: DateTime | undefined;
-  /** The change in cm since the reading 30 minutes before; absent when the service knows none. */
-  readonly trend: number | undefined;
-}
-
-/** The largest change over 30 minutes a plausible reading can show: the span of the plausible levels. */
-const trendMaxCm = 600;
+const pollPeriodMs = freshness.levelPollS * 1000;
 
 /** A reading older than this, on the phone's clock, is no longer current. */
-const staleAfterMicros = 30n * 60_000_000n;
+const staleAfterMicros = micros(freshness.readingMaxAgeS);
 
 /** A reading further ahead of the phone's clock than this is no reading of now, as the tide service holds. */
 const futureSlackMicros = 10n * 60_000_000n;
@@ -66,45 +52,7 @@ export async function fetchLevel(): Promise<number> {
 
 /** @internal */
 export async function fetchReading(): Promise<Reading> {
-  const json = await getJson(`${settings.tideServiceOrigin}/marea`);
-  const first: unknown = Array.isArray(json) ? json[0] : undefined;
-  return { level: levelOf(json), time: readingTime(isObject(first) ? first['data_iso'] : undefined), trend: trendOf(json) };
-}
-
-/**
- * The first element's `variazione_30min_cm`: absent, or a whole number of cm; anything else fails the
- * read, since the service never writes it.
- * @internal
- */
-export function trendOf(json: unknown): number | undefined {
-  const first: unknown = Array.isArray(json) ? json[0] : undefined;
-  if (!isObject(first) || !('variazione_30min_cm' in first)) return undefined;
-  const trend = first['variazione_30min_cm'];
-  if (typeof trend !== 'number') throw new FeedFailure('StructureFailure', '"variazione_30min_cm" is not a number');
-  if (!Number.isSafeInteger(trend) || Math.abs(trend) > trendMaxCm) throw new FeedFailure('FormatFailure', '"variazione_30min_cm" is not a whole change in cm');
-  return trend + 0;
-}
-
-// The instant only adds to the level, so a missing or unreadable one leaves the level standing. A text
-// without an offset names no instant the phone could place, and is left out as well.
-function readingTime(value: unknown): DateTime | undefined {
-  const time = typeof value === 'string' ? parseDateTime(value) : undefined;
-  return time?.isUtc === true ? time : undefined;
-}
-
-/** The level of a tide service answer, in whole centimetres; the tide service checks its answers with it. */
-export function levelOf(json: unknown): number {
-  const first: unknown = Array.isArray(json) ? json[0] : undefined;
-  const valore: unknown = isObject(first) ? first['valore'] : undefined;
-  if (typeof valore !== 'string') throw new FeedFailure('StructureFailure', 'no "valore" text');
-  const blank = valore.indexOf(' ');
-  const part = blank === -1 ? valore : valore.slice(0, blank);
-  if (!metres.test(part)) throw new FeedFailure('FormatFailure', '"valore" is not a number');
-  const cm = Number(part) * 100;
-  // Half away from zero; "+ 0" turns -0 into 0.
-  const level = Math.sign(cm) * Math.round(Math.abs(cm)) + 0;
-  if (!Number.isSafeInteger(level)) throw new FeedFailure('FormatFailure', '"valore" is out of range');
-  return level;
+  return readingOf(await getJson(`${settings.tideServiceOrigin}/marea`));
 }
 
 const readFollowers = new Set<() => void>();
@@ -118,7 +66,13 @@ export function onLevelRead(follower: () => void): () => void {
   return () => readFollowers.delete(follower);
 }
 
-/** The one tide level monitor of the process. */
+/** Where a monitor starts. */
+export interface MonitorState {
+  lastLevel?: number;
+  listeners?: readonly LevelListener[];
+}
+
+/** The tide level monitor: the one of the process is `Level.instance`. */
 export class Level {
   private static _instance: Level | undefined;
 
@@ -138,7 +92,15 @@ export class Level {
   /** The forced reads in flight: a later read that lands first tells the listeners they were for. */
   private readonly _forced = new Set<number>();
 
-  private constructor() {}
+  /**
+   * `Level.instance` is the process's monitor. One built with a state (the tests' monitorIn) starts
+   * from that remembered level and those listeners, without the forced read addListener makes, and does
+   * not poll until resumed.
+   */
+  constructor(state: MonitorState = {}) {
+    this._lastLevel = state.lastLevel;
+    this._listeners.push(...(state.listeners ?? []));
+  }
 
   get lastLevel(): number | undefined {
     return this._lastLevel;
@@ -151,15 +113,6 @@ export class Level {
 
   get listeners(): readonly LevelListener[] {
     return this._listeners;
-  }
-
-  /**
-   * For tests only: sets the remembered level and appends listeners without the forced read that
-   * addListener makes, so one pass can meet listeners lined up in a known order.
-   */
-  arrangeForTests(state: { lastLevel?: number; listeners?: readonly LevelListener[] }): void {
-    if (state.lastLevel !== undefined) this._lastLevel = state.lastLevel;
-    this._listeners.push(...(state.listeners ?? []));
   }
 
   static get instance(): Level {

@@ -11,7 +11,8 @@ import { Trend } from '../components/trend';
 import { useReading } from '../components/use_level';
 import { useNextExtreme } from '../components/use_next_extreme';
 import { levelColor, levelStyle, waitingColor } from '../colors';
-import type { Reading } from '../data/level';
+import { freshness } from '../../common/freshness';
+import type { Reading } from '../../common/level';
 import { DateTime } from '../../common/time';
 import { bandName, issueLine, nextExtremeLine, readingLine, shareLine, trendLine } from '../data/tide_meaning';
 import { DrawerButton } from '../globals';
@@ -205,7 +206,7 @@ interface ChartReads {
 }
 
 /** A shown chart this old is read again when the app comes back to the foreground. */
-const chartMaxAgeMs = 30 * 60_000;
+const chartMaxAgeMs = freshness.bulletinMaxAgeS * 1000;
 
 /** The first read asks for the chart's own address; each later one has an address of its own, so that
  *  it brings the chart as it is now. */
