@@ -228,11 +228,16 @@ describe('two service processes on one PostgreSQL', () => {
   const services: ChildProcess[] = [];
   afterEach(async () => {
     for (const service of services.splice(0)) {
+      if (service.exitCode !== null) continue;
+      const exited = new Promise((resolve) => service.once('exit', resolve));
       service.kill('SIGTERM');
-      await new Promise((resolve) => service.once('exit', resolve));
+      // Its grace for the answers in flight is 10 s; a busy machine may take longer to start it.
+      const killed = setTimeout(() => service.kill('SIGKILL'), 15_000);
+      await exited;
+      clearTimeout(killed);
     }
     await sim?.close();
-  });
+  }, 30_000);
 
   /** One `npm run serve` of the sources, its port picked free; resolves with its origin. */
   async function serve(env: Record<string, string>): Promise<string> {

@@ -49,12 +49,14 @@ export const healthRoute: FastifyPluginAsync<{ datum: () => Datum; history: Hist
     const ok = Object.values(feeds).every((feed) => feed.ok);
     const { cm, source } = datum();
     const store = history.status();
-    // The failure's name and time only: its message may name the file or the server.
+    // Whether writes land: a full disk still reads, so the store's last call alone would flicker. The
+    // failure's name and time only: its message may name the file or the server.
+    const { lastError, lastGoodWriteMs } = store;
     const historyState = {
       engine: store.engine,
-      ok: store.ok,
-      lastGoodWrite: store.lastGoodWriteMs === undefined ? null : romeIso(store.lastGoodWriteMs),
-      lastError: store.lastError === undefined ? null : { name: store.lastError.name, at: romeIso(store.lastError.atMs) },
+      ok: lastError === undefined || (lastGoodWriteMs !== undefined && lastGoodWriteMs > lastError.atMs),
+      lastGoodWrite: lastGoodWriteMs === undefined ? null : romeIso(lastGoodWriteMs),
+      lastError: lastError === undefined ? null : { name: lastError.name, at: romeIso(lastError.atMs) },
     };
     return noStore(reply, ok ? 200 : 503, { ok, feeds, astronomica: { datumCm: cm, source }, history: historyState });
   });
