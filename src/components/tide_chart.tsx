@@ -5,7 +5,7 @@ import { bandColor, brandBlue, cssColor } from '../colors';
 import { highWaterCm } from '../../common/facts/tide_scale';
 import { bandName } from '../data/tide_meaning';
 import type { Line } from '../data/tide_lines';
-import { veniceTicks } from '../data/venice_ticks';
+import { veniceTicks, type Tick } from '../data/venice_ticks';
 import './tide_chart.css';
 
 // The one chart of the tide's course: a canvas drawn by uPlot, moved and zoomed by our own pointer
@@ -143,9 +143,14 @@ export function TideChart({ lines, now, opening, limits, marker, onTap, describe
       const text = JSON.stringify(drawn);
       if (text !== drawnText) element.dataset.drawn = drawnText = text;
     };
+    // The axis asks for its splits and its labels, and the note for the labels again: one reckoning a draw.
+    let ticks = { key: '', list: [] as Tick[] };
     const ticksOf = (u: uPlot) => {
       const { min, max } = shownSpan(u);
-      return veniceTicks(min, max, Math.max(2, Math.floor(u.bbox.width / uPlot.pxRatio / 48)));
+      const most = Math.max(2, Math.floor(u.bbox.width / uPlot.pxRatio / 48));
+      const key = `${min} ${max} ${most}`;
+      if (ticks.key !== key) ticks = { key, list: veniceTicks(min, max, most) };
+      return ticks.list;
     };
 
     const options: Options = {
