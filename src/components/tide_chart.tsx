@@ -65,6 +65,7 @@ const thresholds = [highWaterCm, 110, 140].map((cm) => ({ cm, color: cssColor(ba
 /** The axes take CSS pixels; what the hooks draw is in the canvas's own. */
 const axisFont = '12px Nunito, sans-serif';
 const font = (px: number) => `${Math.round(px * uPlot.pxRatio)}px Nunito, sans-serif`;
+const nowLabel = 'adesso';
 /** The fewest hours a view may span when zoomed in. */
 const narrowestS = 3 * 3600;
 /** A press that moves less than this is a tap. */
@@ -89,7 +90,8 @@ function heightRange({ measured = empty, forecast = empty, astronomical = empty 
       if (cm > high) high = cm;
     }
   }
-  return [Math.floor((low - 10) / 10) * 10, Math.ceil((high + 20) / 10) * 10];
+  // Room under the lows and over the highs for two rows of the dots' labels.
+  return [Math.floor((low - 30) / 10) * 10, Math.ceil((high + 30) / 10) * 10];
 }
 
 const shownSpan = (u: uPlot): Span => ({ min: u.scales['x']?.min ?? 0, max: u.scales['x']?.max ?? 0 });
@@ -193,8 +195,8 @@ export function TideChart({ lines, now, opening, limits, marker, onTap, describe
         drawAxes: [(u) => drawThresholds(u)],
         draw: [
           (u) => {
-            drawDots(u, state.current.lines.dots);
-            drawVertical(u, state.current.now, 'adesso', chartColors.now);
+            drawDots(u, state.current.lines.dots, state.current.now);
+            drawVertical(u, state.current.now, nowLabel, chartColors.now);
             if (state.current.marker !== undefined) drawVertical(u, state.current.marker, undefined, chartColors.ink);
             note(u);
           },
@@ -232,14 +234,35 @@ export function TideChart({ lines, now, opening, limits, marker, onTap, describe
   );
 }
 
+interface Box {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+const overlaps = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+/** Where each threshold's name is written: over its line, at the plot's left. */
+function thresholdLabels(u: uPlot): { text: string; x: number; y: number; box: Box }[] {
+  const { ctx, bbox } = u;
+  const px = uPlot.pxRatio;
+  ctx.font = font(11);
+  return thresholds.flatMap(({ cm, name }) => {
+    const y = Math.round(u.valToPos(cm, 'y', true));
+    if (y < bbox.top || y > bbox.top + bbox.height) return [];
+    const text = `${cm} · ${name}`;
+    const x = bbox.left + 4 * px;
+    const box = { left: x, right: x + ctx.measureText(text).width, top: y - 15 * px, bottom: y };
+    return [{ text, x, y: y - 2 * px, box }];
+  });
+}
+
 /** The 80, 110 and 140 cm lines across the plot, in their bands' colours, each with its band's name. */
 function drawThresholds(u: uPlot): void {
   const { ctx, bbox } = u;
   ctx.save();
-  ctx.font = font(11);
-  ctx.textAlign = 'left';
-  ctx.textBaseline = 'bottom';
-  for (const { cm, color, name } of thresholds) {
+  for (const { cm, color } of thresholds) {
     const y = Math.round(u.valToPos(cm, 'y', true));
     if (y < bbox.top || y > bbox.top + bbox.height) continue;
     ctx.strokeStyle = color;
@@ -248,27 +271,38 @@ function drawThresholds(u: uPlot): void {
     ctx.moveTo(bbox.left, y);
     ctx.lineTo(bbox.left + bbox.width, y);
     ctx.stroke();
-    ctx.fillStyle = chartColors.ink;
-    ctx.fillText(`${cm} · ${name}`, bbox.left + 4 * uPlot.pxRatio, y - 2 * uPlot.pxRatio);
   }
+  ctx.fillStyle = chartColors.ink;
+  ctx.textAlign = 'left';
+  ctx.textBaseline = 'bottom';
+  for (const { text, x, y } of thresholdLabels(u)) ctx.fillText(text, x, y);
   ctx.restore();
 }
 
-/** The forecast's extremes as dots, each labelled with its time and height unless it would cover the last label drawn on its side. */
-function drawDots(u: uPlot, dots: readonly Dot[]): void {
+/**
+ * The forecast's extremes as dots, each labelled "09:40 · 125 cm", above a high and below a low. A label
+ * that would cover a threshold's name, "adesso" or another label moves a row further out; with no row
+ * free it is left out, until a zoom makes room.
+ */
+function drawDots(u: uPlot, dots: readonly Dot[], now: number): void {
   const { ctx, bbox } = u;
   const px = uPlot.pxRatio;
   ctx.save();
+  const taken = thresholdLabels(u).map((label) => label.box);
+  const nowX = u.valToPos(now, 'x', true);
+  taken.push({ left: nowX, right: nowX + ctx.measureText(nowLabel).width + 4 * px, top: bbox.top, bottom: bbox.top + 16 * px });
   ctx.beginPath();
   ctx.rect(bbox.left, bbox.top, bbox.width, bbox.height);
   ctx.clip();
-  ctx.font = font(11);
   ctx.textAlign = 'center';
-  const lastRight = { above: -Infinity, below: -Infinity };
+  ctx.textBaseline = 'middle';
+  const rowHeight = 14 * px;
   for (const dot of dots) {
     const x = u.valToPos(dot.at, 'x', true);
-    if (x < bbox.left - 40 * px || x > bbox.left + bbox.width + 40 * px) continue;
     const y = u.valToPos(dot.cm, 'y', true);
+    const label = `${dot.time} · ${dot.cm} cm`;
+    const half = ctx.measureText(label).width / 2 + 2 * px;
+    if (x + half < bbox.left || x - half > bbox.left + bbox.width) continue;
     ctx.fillStyle = chartColors.forecast;
     ctx.strokeStyle = '#FFFFFF';
     ctx.lineWidth = 1.5 * px;
@@ -276,16 +310,15 @@ function drawDots(u: uPlot, dots: readonly Dot[]): void {
     ctx.arc(x, y, 4 * px, 0, 2 * Math.PI);
     ctx.fill();
     ctx.stroke();
-    const side = dot.above ? 'above' : 'below';
-    const half = 22 * px;
-    if (x - half < lastRight[side]) continue;
-    lastRight[side] = x + half;
+    const rows = [0, 1, 2].map((row) => {
+      const middle = dot.above ? y - 12 * px - row * rowHeight : y + 12 * px + row * rowHeight;
+      return { middle, box: { left: x - half, right: x + half, top: middle - rowHeight / 2, bottom: middle + rowHeight / 2 } };
+    });
+    const free = rows.find(({ box }) => !taken.some((other) => overlaps(box, other)));
+    if (free === undefined) continue;
+    taken.push(free.box);
     ctx.fillStyle = chartColors.ink;
-    const lines = [dot.time, `${dot.cm} cm`];
-    const lineHeight = 12 * px;
-    const first = dot.above ? y - 8 * px - lineHeight : y + 8 * px + lineHeight * 0.8;
-    ctx.textBaseline = 'middle';
-    lines.forEach((text, i) => ctx.fillText(text, x, first + i * lineHeight));
+    ctx.fillText(label, x, free.middle);
   }
   ctx.restore();
 }
