@@ -8,6 +8,11 @@ import { Stazione } from '../../common/wind';
 
 const freshMicros = micros(freshness.windCacheS);
 
+/** Rows are parsed for at most this long before the page may draw and take input. */
+const sliceMs = 8;
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve));
+
 /** The wind stations of the last good read, fresh for 300 seconds. */
 export class WindData {
   static _stazioni: readonly Stazione[] | undefined = undefined;
@@ -30,12 +35,21 @@ export class WindData {
 
   /**
    * Reads the stations anew. The new list is built aside and replaces the cache only once every
-   * station has parsed, so a bad answer keeps the stations of the last good one.
+   * station has parsed, so a bad answer keeps the stations of the last good one. The rows are parsed in
+   * slices, each a task of its own after the one that parsed the body: tens of thousands of them would
+   * hold the page for longer than a frame.
    */
   static async fetch(): Promise<void> {
     const json = await getJson(`${settings.openDataOrigin}${windPath}`);
     const stazioni: Stazione[] = [];
-    for (const element of objectsOf(json)) stazioni.push(Stazione._fromJson(element));
+    let until = -Infinity;
+    for (const row of objectsOf(json)) {
+      if (stazioni.length % 64 === 0 && performance.now() >= until) {
+        await nextTask();
+        until = performance.now() + sliceMs;
+      }
+      stazioni.push(Stazione._fromJson(row));
+    }
     WindData._stazioni = stazioni;
     WindData._lastUpdate = DateTime.now();
   }
