@@ -14,24 +14,32 @@ const fromSim = async (path: string) => (await json(await fetch(`${chain!.sim.or
 const fromService = async (path: string) => (await json(await chain!.get(path))) as Row[];
 
 describe("the simulator's /marea and /previsioni", () => {
-  it('answer what the tide service answers over the simulated portal', async () => {
-    // A whole second: the portal writes none of its fractions.
-    const now = Math.floor(Date.now() / 1000) * 1000 - 60_000;
-    const forecasts: FixedForecast[] = [{ at: 30, cm: 58 }, { at: 400, cm: 92, kind: 'max' }, { at: 800, cm: 40 }];
+  // A whole second: the portal writes none of its fractions.
+  const now = Math.floor(Date.now() / 1000) * 1000 - 60_000;
+  const forecasts: FixedForecast[] = [{ at: 30, cm: 58 }, { at: 400, cm: 92, kind: 'max' }, { at: 800, cm: 40 }];
+  // A fixed list names its issue time only when given one.
+  const issuedAt = Math.floor(now / 3_600_000) * 3_600_000;
+  it.each([
+    { forecast: "the model's extremes", params: { now } },
+    { forecast: 'a fixed list with its issue time', params: { now, forecasts, issuedAt } },
+  ])('answer what the tide service answers over the simulated portal: $forecast', async ({ params }) => {
     chain = await startChain({}, (sim) => {
       sim.control.set('livello', { level: 73, readingAt: now });
       sim.control.set('marea', { level: 73, readingAt: now });
-      // A fixed list names its issue time only when given one.
-      const issuedAt = Math.floor(now / 3_600_000) * 3_600_000;
-      sim.control.set('previsione', { now, forecasts, issuedAt });
-      sim.control.set('previsioni', { now, forecasts, issuedAt });
+      sim.control.set('previsione', params);
+      sim.control.set('previsioni', params);
     });
     await untilStatus(chain, '/marea', 200);
     await untilStatus(chain, '/previsioni', 200);
     const simulated = await fromSim('/marea');
     expect(simulated).toEqual(await fromService('/marea'));
     expect(simulated[0]).toMatchObject({ stazione: 'Punta Salute Canal Grande', valore: '0.73 m' });
-    expect(await fromSim('/previsioni')).toEqual(await fromService('/previsioni'));
+    const forecast = await fromSim('/previsioni');
+    expect(forecast).toEqual(await fromService('/previsioni'));
+    expect(forecast.length).toBeGreaterThan(0);
+    // The issue time as the service writes it, in the portal's UTC+1.
+    const issued = `${new Date(issuedAt + 3_600_000).toISOString().slice(0, 19)}+01:00`;
+    for (const row of forecast) expect(row['DATA_PREVISIONE']).toBe(issued);
   });
 
   it("keep the tests' own texts as they are", async () => {
