@@ -97,8 +97,13 @@ export function AndamentoPage() {
   const opening = useMemo<Span>(() => ({ min: opened - backS, max: opened + openingAheadS }), [opened]);
   const limits = useMemo<Span>(() => ({ min: now - backS, max: now + farthestAheadS }), [now]);
   const onTap = useCallback((at: number) => setTapped(Math.round(at / readoutStepS) * readoutStepS), []);
+  // Its texts made once per read and minute, not at every tap.
   const days = useMemo(
-    () => daysAhead(forecast, astronomical?.extremes, BigInt(now) * 1_000_000n),
+    () =>
+      daysAhead(forecast, astronomical?.extremes, BigInt(now) * 1_000_000n).map(({ title, extremes }) => ({
+        title,
+        lines: extremes.map((extreme) => ({ key: String(extreme.time.micros), text: extremeText(extreme), source: extreme.source })),
+      })),
     [forecast, astronomical, now],
   );
 
@@ -161,10 +166,10 @@ export function AndamentoPage() {
               <div key={day.title} className="andamento__day">
                 <h3>{day.title}</h3>
                 <ul>
-                  {day.extremes.map((extreme) => (
-                    <li key={String(extreme.time.micros)}>
-                      <span>{extremeText(extreme)}</span>
-                      <span className={`andamento__source andamento__source--${extreme.source}`}>{` · ${extreme.source}`}</span>
+                  {day.lines.map(({ key, text, source }) => (
+                    <li key={key}>
+                      <span>{text}</span>
+                      <span className="andamento__source">{` · ${source}`}</span>
                     </li>
                   ))}
                 </ul>
