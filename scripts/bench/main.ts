@@ -35,6 +35,8 @@ function sideBySide<T>(what: string, run: () => Promise<T>): Promise<T[]> {
 }
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
+// The median with the runs' spread: the machine's other work lengthens a run now and then.
+const spread = (values: number[]) => `${ms(median(values))} (${ms(Math.min(...values))} to ${ms(Math.max(...values))})`;
 
 const served = await serveAll();
 const browser = await launch();
@@ -135,14 +137,20 @@ try {
       ['wind map, 10,000 stations: leaving', 'closeMs'],
     ] as const) {
       const value = median(wind.map((r) => r[key]));
-      figures.push({ name, value: ms(value), budget: '<= 1000 ms', within: value <= 1000 });
+      figures.push({ name, value: spread(wind.map((r) => r[key])), budget: '<= 1000 ms', within: value <= 1000 });
   }
 
   const crowd = await oneByOne('wind map, 50,000 stations', () => manyStations(browser, served.appUrl, served.sim, 50_000, true));
-  const crowdTask = median(crowd.map((r) => r.longestTaskMs));
+  const crowdTasks = crowd.map((r) => r.longestTaskMs);
   figures.push(
-    { name: 'wind map, 50,000 stations: all shown after the tap', value: ms(median(crowd.map((r) => r.firstOpenMs))), budget: 'print only' },
-    { name: 'wind map, 50,000 stations: longest task while opening', value: ms(crowdTask), budget: '<= 50 ms', within: crowdTask <= 50 },
+    { name: 'wind map, 50,000 stations: all shown after the tap', value: spread(crowd.map((r) => r.firstOpenMs)), budget: 'print only' },
+    {
+      name: 'wind map, 50,000 stations: longest task while opening (0: none of 50 ms)',
+      value: spread(crowdTasks),
+      budget: '<= 50 ms in every run',
+      within: Math.max(...crowdTasks) <= 50,
+    },
+    { name: 'wind map, 50,000 stations: longest frame while opening', value: spread(crowd.map((r) => r.longestFrameMs)), budget: 'print only' },
   );
 
   }

@@ -11,13 +11,18 @@ import { startApp } from '../../tests/e2e/start';
 interface BenchWindow {
   benchTapAt?: number;
   benchDoneAt?: number;
-  /** The longest task since the tap, in ms. */
+  /** The longest task since the tap, in ms (the browser reports those of 50 ms and over). */
   benchLongest?: number;
+  /** The longest time between two frames drawn since the tap, in ms. */
+  benchLongestFrame?: number;
+  benchLastFrame?: number;
+  benchFrame?: FrameRequestCallback;
 }
 
 interface Tap {
   ms: number;
   longestTaskMs: number;
+  longestFrameMs: number;
 }
 
 type Goal = { shown: number } | 'gone';
@@ -40,6 +45,18 @@ async function timeTap(page: Page, slot: string, goal: Goal): Promise<Tap> {
         }
       }
     }).observe({ type: 'longtask' });
+    w.benchLongestFrame = 0;
+    w.benchLastFrame = undefined;
+    // Kept on the window, not in a named local: the driver's transform would name it with a helper that
+    // the page does not have.
+    w.benchFrame = (at) => {
+      if (w.benchTapAt !== undefined && w.benchLastFrame !== undefined) {
+        w.benchLongestFrame = Math.max(w.benchLongestFrame ?? 0, at - w.benchLastFrame);
+      }
+      w.benchLastFrame = at;
+      if (w.benchDoneAt === undefined && w.benchFrame !== undefined) requestAnimationFrame(w.benchFrame);
+    };
+    requestAnimationFrame(w.benchFrame);
   });
   await page.locator('ion-nav > .ion-page').last().locator('.custom-nav-bar').getByRole('button', { name: slot, exact: true }).click();
   await page.waitForFunction(
@@ -60,7 +77,11 @@ async function timeTap(page: Page, slot: string, goal: Goal): Promise<Tap> {
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve))));
   return page.evaluate(() => {
     const w = window as BenchWindow;
-    return { ms: (w.benchDoneAt ?? NaN) - (w.benchTapAt ?? NaN), longestTaskMs: w.benchLongest ?? NaN };
+    return {
+      ms: (w.benchDoneAt ?? NaN) - (w.benchTapAt ?? NaN),
+      longestTaskMs: w.benchLongest ?? NaN,
+      longestFrameMs: w.benchLongestFrame ?? NaN,
+    };
   });
 }
 
@@ -75,6 +96,8 @@ export interface ManyStations {
   longestTaskMs: number;
   /** The longest task of the opening from the cache, which reads nothing. */
   cachedLongestTaskMs: number;
+  /** The longest time between two frames of either opening: how long the screen left input unanswered. */
+  longestFrameMs: number;
 }
 
 /**
@@ -106,6 +129,7 @@ export async function manyStations(browser: Browser, url: string, sim: Simulator
       closeMs: Math.max(firstClose.ms, cachedClose.ms),
       longestTaskMs: Math.max(firstOpen.longestTaskMs, cachedOpen.longestTaskMs),
       cachedLongestTaskMs: cachedOpen.longestTaskMs,
+      longestFrameMs: Math.max(firstOpen.longestFrameMs, cachedOpen.longestFrameMs),
     };
   } finally {
     await context.close();
