@@ -128,9 +128,12 @@ describe("the reading's trend", () => {
   it('reaches the listeners with the level, and a new trend of the same level is news', async () => {
     sim.control.set('marea', { level: 90, trendCm: 4 });
     const level = mod.Level.instance;
+    // The listener comes once the start-up read has landed, so that no read is still in flight when the
+    // trend goes: only the listener's own forced read tells it.
+    await until(() => level.lastLevel === 90, 'the start-up read');
     const told: Array<[number, number | undefined]> = [];
     level.addListener({ onLevelCallback: (cm, _time, trend) => told.push([cm, trend]), errorCallback: () => undefined });
-    await until(() => requests() === 2 && told.length > 0);
+    await until(() => requests() === 2 && told.length === 1, 'the forced read');
     expect(told.at(-1)).toEqual([90, 4]);
     const before = told.length;
     sim.control.set('marea', { level: 90 });
