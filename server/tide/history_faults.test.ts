@@ -10,7 +10,7 @@ import { startSimulator, type Simulator } from '../../sim/core/http_server';
 import { json, keptLog, startChain, type Chain } from './test_helpers/service';
 import type { HistoryFailureName } from './history/history';
 import { historyFileName } from './history/open';
-import { freshDatabase, freshPlace, openAt, relayTo, removePlace, stopPostgres, type Place } from './test_helpers/history_stores';
+import { freshDatabase, freshPlace, mountedTmpfs, openAt, relayTo, removePlace, stopPostgres, type Place } from './test_helpers/history_stores';
 
 // Every fault of the history store, met by the running service: the live routes answer as ever, /health
 // names the fault (and stays 200), the log says it once, and once the fault is gone the copy whose write
@@ -53,16 +53,7 @@ async function sqlitePlace(): Promise<Place> {
   return place;
 }
 
-/** A small file system of its own (mounting one needs root). */
-function mounted(size: string): string {
-  const dir = mkdtempSync(join(tmpdir(), 'lagomare-mount-'));
-  execFileSync('/usr/bin/mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', dir]);
-  cleanups.push(() => {
-    execFileSync('/usr/bin/umount', ['-l', dir]);
-    rmSync(dir, { recursive: true });
-  });
-  return dir;
-}
+const mounted = (size: string) => mountedTmpfs(size, cleanups);
 
 /** A history file made and left closed, as an earlier run leaves it. */
 async function madeAt(stateDir: string): Promise<void> {

@@ -1,5 +1,5 @@
 import { spawn, execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync, openSync, writeSync, closeSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync, openSync, writeSync, closeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -8,7 +8,7 @@ import pg from 'pg';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { dayMs, HistoryFailure, type History, type HistoryFailureName } from './history';
 import { historyFileName, openHistory } from './open';
-import { dayOfReadings, readingsStart, engines, freshDatabase, freshPlace, levelCopy, openAt, relayTo, removePlace, stopPostgres, type Place, type Relay } from '../test_helpers/history_stores';
+import { dayOfReadings, readingsStart, engines, freshDatabase, freshPlace, levelCopy, mountedTmpfs, openAt, relayTo, removePlace, stopPostgres, type Place, type Relay } from '../test_helpers/history_stores';
 
 const minute = 60_000;
 
@@ -105,15 +105,7 @@ describe('SQLite faults', () => {
   });
 
   describe.skipIf(!isRoot)('on a small file system of its own (mounting one needs root)', () => {
-    function mounted(size: string): string {
-      const dir = mkdtempSync(join(tmpdir(), 'lagomare-mount-'));
-      execFileSync('/usr/bin/mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', dir]);
-      cleanups.push(() => {
-        execFileSync('/usr/bin/umount', ['-l', dir]);
-        rmSync(dir, { recursive: true });
-      });
-      return dir;
-    }
+    const mounted = (size: string) => mountedTmpfs(size, cleanups);
 
     it('read-only: calls fail as read-only, and the first call after it is writable again lands', async () => {
       const dir = mounted('4m');

@@ -1,4 +1,5 @@
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer, connect, type Server, type Socket } from 'node:net';
@@ -159,4 +160,18 @@ export async function relayTo(databaseUrl: string): Promise<Relay> {
   url.port = String(port);
   relay.url = url.href;
   return relay;
+}
+
+/**
+ * A small file system of its own (mounting one needs root), for a full or read-only disk; `cleanups`
+ * takes its unmount.
+ */
+export function mountedTmpfs(size: string, cleanups: Array<() => unknown>): string {
+  const dir = mkdtempSync(join(tmpdir(), 'lagomare-mount-'));
+  execFileSync('/usr/bin/mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', dir]);
+  cleanups.push(() => {
+    execFileSync('/usr/bin/umount', ['-l', dir]);
+    rmSync(dir, { recursive: true });
+  });
+  return dir;
 }
