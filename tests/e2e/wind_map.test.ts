@@ -299,6 +299,17 @@ async function lowestBlue(page: Page, clip: { x: number; y: number; width: numbe
   return undefined;
 }
 
+/** Where the white drawn down a page column last ends, from its pixels at the device's scale, in page coordinates. */
+async function whiteEnd(page: Page, x: number, top: number, bottom: number) {
+  const png = PNG.sync.read(await page.screenshot({ clip: { x, y: top, width: 1, height: bottom - top }, scale: 'device' }));
+  const scale = png.height / (bottom - top);
+  for (let y = png.height - 1; y >= 0; y--) {
+    const at = y * png.width * 4;
+    if (png.data[at] === 255 && png.data[at + 1] === 255 && png.data[at + 2] === 255) return top + (y + 1) / scale;
+  }
+  return undefined;
+}
+
 test('the pin is drawn with its tip on the station', async ({ page, sim }) => {
   await serveStations(sim, [platform, salute]);
   await startApp(page, { clock: 'running' });
@@ -414,6 +425,10 @@ test('a tap opens the popup above its marker, a tap on another moves it, a map t
       return [shown.y + shown.height - markerBox.y, shown.x + shown.width / 2 - (markerBox.x + 40)].map(Math.round);
     })
     .toEqual([0, 0]);
+  // As drawn: the white box ends on the marker box's top, at the device's own pixels.
+  const drawnEnd = await whiteEnd(page, Math.round(markerBox.x + 40), markerBox.y - 20, markerBox.y + 20);
+  expect(drawnEnd).toBeDefined();
+  expect(Math.abs(drawnEnd! - markerBox.y)).toBeLessThanOrEqual(0.5);
 
   await marker(page, rialtoHigh.name).tap();
   await expect(popup).toHaveCount(1);
