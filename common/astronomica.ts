@@ -1,12 +1,9 @@
 import { FeedFailure } from './failures';
-import { isObject, objectsOf, text, type JsonObject } from './json';
-import { DateTime, parseDateTime } from './time';
+import { heightCm as height, instant, isObject, objectsOf, text, type JsonObject } from './json';
+import type { DateTime } from './time';
 
 // The tide service's astronomical tide (/astronomica): its extremes and its curve, heights on the tide
 // gauge's zero. Every member is checked: a value the service would never write fails the whole read.
-
-/** Heights the gauges can show at all; the astronomical tide stays far inside. */
-const plausibleCm = { low: -250, high: 350 };
 
 /** A high or low of the astronomical tide. */
 interface AstronomicalExtreme {
@@ -39,19 +36,6 @@ function member(object: JsonObject, key: string): JsonObject {
 function number(value: unknown, key: string): number {
   if (typeof value !== 'number') throw new FeedFailure('StructureFailure', `"${key}" is not a number`);
   return value;
-}
-
-function height(value: unknown, key: string): number {
-  const cm = number(value, key);
-  if (!Number.isInteger(cm) || cm < plausibleCm.low || cm > plausibleCm.high) throw new FeedFailure('FormatFailure', `"${key}" is not a height in cm`);
-  return cm;
-}
-
-// An instant without its offset could be either of October's repeated hours.
-function instant(object: JsonObject, key: string): DateTime {
-  const time = parseDateTime(text(object, key));
-  if (time === undefined || !time.isUtc) throw new FeedFailure('FormatFailure', `"${key}" is not an instant with its offset`);
-  return time;
 }
 
 /** Reads an answer of /astronomica. */

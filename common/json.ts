@@ -1,4 +1,6 @@
+import { plausibleCm } from './facts/tide_scale';
 import { FeedFailure } from './failures';
+import { type DateTime, parseDateTime } from './time';
 
 // The readers shared by the feeds: a value that is not what the feed promised is a typed failure.
 
@@ -43,4 +45,18 @@ export function wholeNumber(object: JsonObject, key: string): number {
   const number = /^[+-]?\d+$/.test(value) ? Number(value) + 0 : NaN;
   if (!Number.isSafeInteger(number)) throw new FeedFailure('FormatFailure', `"${key}" is not a whole number`);
   return number;
+}
+
+/** A whole height in cm that a gauge can show. */
+export function heightCm(value: unknown, key: string): number {
+  if (typeof value !== 'number') throw new FeedFailure('StructureFailure', `"${key}" is not a number`);
+  if (!Number.isInteger(value) || value < plausibleCm.low || value > plausibleCm.high) throw new FeedFailure('FormatFailure', `"${key}" is not a height in cm`);
+  return value;
+}
+
+/** An instant written with its offset: one without could be either of October's repeated hours. */
+export function instant(object: JsonObject, key: string): DateTime {
+  const time = parseDateTime(text(object, key));
+  if (time === undefined || !time.isUtc) throw new FeedFailure('FormatFailure', `"${key}" is not an instant with its offset`);
+  return time;
 }

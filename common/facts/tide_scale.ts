@@ -38,3 +38,9 @@ export const highWaterCm = 80;
 /** The flood overlay: the renderer paints its tiles in this blue, the map draws the layer at this opacity. */
 export const floodRgb = [30, 110, 220] as const;
 export const floodOpacity = 0.6;
+
+/**
+ * Heights a gauge can show at all (the records are about -121 and +194 cm): a reading or a forecast
+ * outside them is a fault of the gauge or the file, not a tide.
+ */
+export const plausibleCm = { low: -250, high: 350 } as const;

@@ -4,6 +4,7 @@ import type { Zone } from 'luxon';
 import { FeedFailure } from '../../common/failures';
 import { charsetOf, parseJson } from '../../common/decode';
 import { bodyCapBytes } from '../../common/facts/lagoon';
+import { plausibleCm } from '../../common/facts/tide_scale';
 import { objectsOf, type JsonObject } from '../../common/json';
 import { levelOf } from '../../common/level';
 import { Previsione } from '../../common/forecast';
@@ -130,9 +131,6 @@ function isStation(row: JsonObject, wanted: string): boolean {
   return [row['stazione'], row['nome_abbr']].some((name) => typeof name === 'string' && name.trim().toLowerCase() === key);
 }
 
-// The records are about -121 and +194 cm: a reading far outside them is a fault of the gauge or the
-// file, not a tide.
-const plausibleCm: LevelRange = { low: -250, high: 350 };
 // A reading well ahead of this clock means a wrong zone (the portal's or ours), not a current level.
 const futureSlackS = 600;
 

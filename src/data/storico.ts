@@ -1,15 +1,12 @@
 import { settings } from '../settings';
 import { FeedFailure } from '../../common/failures';
 import { getJson } from './http';
-import { isObject, objectsOf, text, type JsonObject } from '../../common/json';
-import { DateTime, parseDateTime } from '../../common/time';
+import { heightCm as height, instant, isObject, objectsOf, text } from '../../common/json';
+import type { DateTime } from '../../common/time';
 
 // The tide service's memory of one station (/storico): its readings of the last hours and the forecast
 // extremes issued meanwhile. Every member is checked: a value the service would never write fails the
 // whole read.
-
-/** Heights the gauges can show at all, as the service keeps them. */
-const plausibleCm = { low: -250, high: 350 };
 
 /** One measured level. */
 interface Lettura {
@@ -42,19 +39,6 @@ export interface Storico {
 export async function fetchStorico(hours = 24): Promise<Storico> {
   const query = new URLSearchParams({ ore: String(hours) });
   return storicoFromJson(await getJson(`${settings.tideServiceOrigin}/storico?${query.toString()}`));
-}
-
-function height(value: unknown, key: string): number {
-  if (typeof value !== 'number') throw new FeedFailure('StructureFailure', `"${key}" is not a number`);
-  if (!Number.isInteger(value) || value < plausibleCm.low || value > plausibleCm.high) throw new FeedFailure('FormatFailure', `"${key}" is not a height in cm`);
-  return value;
-}
-
-// An instant without its offset could be either of October's repeated hours.
-function instant(object: JsonObject, key: string): DateTime {
-  const time = parseDateTime(text(object, key));
-  if (time === undefined || !time.isUtc) throw new FeedFailure('FormatFailure', `"${key}" is not an instant with its offset`);
-  return time;
 }
 
 function inWindow(time: DateTime, from: DateTime, to: DateTime, what: string): void {
