@@ -95,7 +95,7 @@ describe('times travel from the portal to Rome wall-clock time', () => {
   });
 
   it('serves the real forecast file of 5 September 2016 in summer time', async () => {
-    const body = await readFile(new URL('../../src/data/fixtures/previsione-2016-09-05.json', import.meta.url), 'utf8');
+    const body = await readFile(new URL('../../common/fixtures/previsione-2016-09-05.json', import.meta.url), 'utf8');
     chain = await startChain({}, (sim) => sim.control.set('previsione', { body, contentType: 'application/json' }));
     await untilStatus(chain, '/previsioni', 200);
     const list = (await json(await chain.get('/previsioni'))) as Row[];

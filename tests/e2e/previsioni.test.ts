@@ -252,7 +252,7 @@ test.describe('stale forecasts', () => {
   });
 
   test('the public feed of 5 September 2016: its 25 hours, and stale', async ({ page, sim }) => {
-    const real = readFileSync(new URL('../../src/data/fixtures/previsione-2016-09-05.json', import.meta.url), 'utf8');
+    const real = readFileSync(new URL('../../common/fixtures/previsione-2016-09-05.json', import.meta.url), 'utf8');
     await sim.set('previsioni', { body: real });
     await showForecasts(page, afterFirst(0));
     await expectStaleWarning(page);
