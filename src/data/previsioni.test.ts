@@ -168,7 +168,7 @@ describe('the kind of an extreme', () => {
   });
 
   it('comes with each extreme of a real answer', async () => {
-    const real = readFileSync(new URL('./fixtures/previsione-2016-09-05.json', import.meta.url), 'utf8');
+    const real = readFileSync(new URL('../../common/fixtures/previsione-2016-09-05.json', import.meta.url), 'utf8');
     sim.control.set('previsioni', { body: real, contentType: 'application/json' });
     const list = await mod.fetchForecast();
     expect(list.map((p) => p.kind)).toEqual(['min', 'max', 'min', 'max', 'min']);
@@ -234,7 +234,7 @@ describe("fetchForecast on Venice's clock in any zone", () => {
 
   it.each(['Europe/Rome', 'America/New_York'])('reads a real answer as Venice time on a phone in %s', async (tz) => {
     process.env.TZ = tz;
-    const real = readFileSync(new URL('./fixtures/previsione-2016-09-05.json', import.meta.url), 'utf8');
+    const real = readFileSync(new URL('../../common/fixtures/previsione-2016-09-05.json', import.meta.url), 'utf8');
     sim.control.set('previsioni', { body: real, contentType: 'application/json' });
     const list = await mod.fetchForecast();
     // 25 hours from 19:45 on the 5th keep the extremes up to 20:20 on the 6th.
