@@ -425,10 +425,14 @@ test('a tap opens the popup above its marker, a tap on another moves it, a map t
       return [shown.y + shown.height - markerBox.y, shown.x + shown.width / 2 - (markerBox.x + 40)].map(Math.round);
     })
     .toEqual([0, 0]);
-  // As drawn: the white box ends on the marker box's top, at the device's own pixels.
-  const drawnEnd = await whiteEnd(page, Math.round(markerBox.x + 40), markerBox.y - 20, markerBox.y + 20);
-  expect(drawnEnd).toBeDefined();
-  expect(Math.abs(drawnEnd! - markerBox.y)).toBeLessThanOrEqual(0.5);
+  // As drawn: the white box ends on the marker box's top, at the device's own pixels, once the popup's
+  // fade-in has made it wholly white.
+  await expect
+    .poll(async () => {
+      const drawnEnd = await whiteEnd(page, Math.round(markerBox.x + 40), markerBox.y - 20, markerBox.y + 20);
+      return drawnEnd === undefined ? 'not yet white' : Math.abs(drawnEnd - markerBox.y) <= 0.5;
+    })
+    .toBe(true);
 
   await marker(page, rialtoHigh.name).tap();
   await expect(popup).toHaveCount(1);
