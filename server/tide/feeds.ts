@@ -121,14 +121,12 @@ function idOf(row: JsonObject): string | undefined {
   return typeof id === 'string' ? id.trim() : undefined;
 }
 
-/** Whether a row is the station a setting names: by id (leading zeros aside) or by name. */
-function isStation(row: JsonObject, wanted: string): boolean {
-  if (digits.test(wanted)) {
-    const id = idOf(row);
-    return id !== undefined && digits.test(id) && BigInt(id) === BigInt(wanted);
-  }
-  const key = wanted.toLowerCase();
-  return [row['stazione'], row['nome_abbr']].some((name) => typeof name === 'string' && name.trim().toLowerCase() === key);
+/** Whether a station is the one a setting or a query names: by id (leading zeros aside) or by a name, any case. */
+export function isNamed(id: string | undefined, names: readonly unknown[], wanted: string): boolean {
+  const text = wanted.trim();
+  if (digits.test(text)) return id !== undefined && digits.test(id) && BigInt(id) === BigInt(text);
+  const key = text.toLowerCase();
+  return names.some((name) => typeof name === 'string' && name.trim().toLowerCase() === key);
 }
 
 // A reading well ahead of this clock means a wrong zone (the portal's or ours), not a current level.
@@ -269,7 +267,7 @@ export function parseLevel(copy: Copy, stations: readonly string[], zone: Zone, 
   const skipped: Skipped[] = [];
   let fallback: Chosen | undefined;
   for (const wanted of stations) {
-    const named = rows.filter((row) => isStation(row.out, wanted));
+    const named = rows.filter((row) => isNamed(idOf(row.out), [row.out['stazione'], row.out['nome_abbr']], wanted));
     // A file may list a station twice: its newest current reading counts, so that a row dated ahead of
     // the clock does not hide a current one; with none current, its newest plausible one.
     const plausible = named

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { createHash } from 'node:crypto';
-import type { Body, StationNames } from '../feeds';
+import { isNamed, type Body, type StationNames } from '../feeds';
 import { formsOf, noStore, sendForms, type Forms } from '../forms';
 import type { Recorder } from '../recorder';
 import type { Settings } from '../settings';
@@ -34,14 +34,9 @@ export function readStoricoQuery(url: string): Query {
   return { stazione, ore: Number(ore) };
 }
 
-const digits = /^\d{1,16}$/;
-
 /** The station a query names: by id, leading zeros aside, or by name or short name, any case. */
 export function findStation(wanted: string, stations: readonly StationNames[]): StationNames | undefined {
-  const text = wanted.trim();
-  if (digits.test(text)) return stations.find((s) => digits.test(s.id) && BigInt(s.id) === BigInt(text));
-  const key = text.toLowerCase();
-  return stations.find((s) => s.name.toLowerCase() === key || s.abbr?.toLowerCase() === key);
+  return stations.find((s) => isNamed(s.id, [s.name, s.abbr], wanted));
 }
 
 export interface StoricoContent {
