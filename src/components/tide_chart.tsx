@@ -102,7 +102,8 @@ function clamp(span: Span, limits: Span): Span {
   return { min, max: min + width };
 }
 
-interface Drawn {
+/** What the chart last drew, as its element's data-drawn holds it (the part of a canvas a test can read). @internal */
+export interface Drawn {
   lines: string[];
   thresholds: string[];
   dots: string[];

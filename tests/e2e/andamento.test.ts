@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import type { Drawn } from '../../src/components/tide_chart';
 import type { SimClient } from '../../sim/core/client';
 import type { FixedForecast } from '../../sim/fixed_forecast';
 import { expect, test } from './fixtures';
@@ -26,13 +27,6 @@ const forecasts: FixedForecast[] = [
 const screen = (page: Page) => shownPage(page);
 const chart = (page: Page) => screen(page).locator('.tide-chart');
 
-interface Drawn {
-  lines: string[];
-  thresholds: string[];
-  dots: string[];
-  hours: string[];
-  now: boolean;
-}
 
 /** What the chart last drew, as it writes it on its element. */
 async function drawn(page: Page): Promise<Drawn> {
