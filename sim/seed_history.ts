@@ -5,9 +5,9 @@ import { stationCm, stations } from './portal/livello';
 import { extremes } from './tide_model';
 
 // Run by `npm start` (scripts/start.sh) before the tide service, which reads the simulated portal: an
-// empty history starts with the simulator's last 48 hours, readings every 10 minutes and the two last
-// forecast issues, so that the trend and the charts have something to show on a fresh clone. A history
-// that holds anything is left as it is. Settings from the environment, as the service reads them.
+// empty history starts with the simulator's last 48 hours, readings every 10 minutes and two forecast
+// issues of the last day and a half, so that the trend and the charts have something to show on a fresh
+// clone. A history that holds anything is left as it is. Settings from the environment, as the service reads them.
 
 const slotMs = 600_000;
 const issueEveryMs = 12 * 3_600_000;
@@ -32,8 +32,10 @@ async function seed(): Promise<void> {
     for (const [stationId, stationName, , , , offsetCm] of stations) readings.push({ stationId, stationName, atMs, cm: stationCm(offsetCm, atMs) });
   }
   await history.writeReadings(readings);
-  const lastIssue = Math.floor(now / issueEveryMs) * issueEveryMs;
-  for (const issuedMs of [lastIssue - issueEveryMs, lastIssue]) {
+  // The two issues before the latest twelve-hour mark: each has half a day of extremes already past, which
+  // /storico shows beside the readings; one issued minutes ago would show none until its first extreme.
+  const mark = Math.floor(now / issueEveryMs) * issueEveryMs;
+  for (const issuedMs of [mark - 2 * issueEveryMs, mark - issueEveryMs]) {
     const issue: ForecastIssue = { issuedMs, extremes: extremes(issuedMs, 48).map((e) => ({ atMs: e.ms, kind: e.kind, cm: e.cm })) };
     await history.writeForecast(issue);
   }
