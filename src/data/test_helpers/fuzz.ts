@@ -127,7 +127,8 @@ export const notAnObject = anyJson.filter((v) => typeof v !== 'object' || v === 
 export const notAnArray = anyJson.filter((v) => !Array.isArray(v));
 export const notAText = fc.oneof(
   fc.integer(),
-  fc.double(),
+  // NaN and the infinities would go over the wire as null, which is no number but an absent text.
+  fc.double({ noNaN: true, noDefaultInfinity: true }),
   fc.boolean(),
   fc.constant(85),
   fc.array(anyJson, { maxLength: 2 }),
