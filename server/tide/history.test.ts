@@ -140,9 +140,11 @@ describe('/storico', () => {
     const last = Math.floor(Date.now() / slot) * slot;
     const chain = await chainAt(place, {}, (sim) => sim.control.set('livello', { readingAt: last - slot }));
     await expect.poll(async () => (await storico(chain)).letture.length, { timeout: 10_000 }).toBe(1);
-    const first = await chain.get('/storico', { headers: { 'accept-encoding': 'gzip' } });
+    // The compressed forms are made off the event loop: the plain one is served until they are there.
+    const gzipped = async () => chain.get('/storico', { headers: { 'accept-encoding': 'gzip' } });
+    await expect.poll(async () => (await gzipped()).headers.get('content-encoding'), { timeout: 10_000 }).toBe('gzip');
+    const first = await gzipped();
     expect(first.headers.get('cache-control')).toBe('public, max-age=60');
-    expect(first.headers.get('content-encoding')).toBe('gzip');
     const etag = first.headers.get('etag')!;
     // The same copy read again lands nothing new: the same answer, its time too.
     const again = await chain.get('/storico', { headers: { 'accept-encoding': 'gzip', 'if-none-match': etag } });
