@@ -182,16 +182,16 @@ describe('WindData.shouldFetch', () => {
   });
 
   it.each([
-    [0n, false],
-    [300_000_000n, false],
-    [300_000_001n, true],
-    [86_400_000_000n, true],
-    [-1n, false],
-    [-400_000_000n, false],
-  ])('after an age of %s µs is %s', async (age, expected) => {
+    [0, false],
+    [300_000, false],
+    [300_001, true],
+    [86_400_000, true],
+    [-1, false],
+    [-400_000, false],
+  ])('after an age of %s ms is %s', async (ageMs, expected) => {
     vi.useFakeTimers({ toFake: ['Date'], now });
     await mod.WindData.fetch();
-    mod.WindData.ageForTests(age);
+    vi.setSystemTime(now + ageMs);
     expect(mod.WindData.shouldFetch).toBe(expected);
   });
 

@@ -19,11 +19,6 @@ export class WindData {
   /** When the last read that parsed every station ended. */
   static _lastUpdate: DateTime | undefined = undefined;
 
-  /** For tests only: dates the cached read back by this many microseconds from now. */
-  static ageForTests(micros: bigint): void {
-    WindData._lastUpdate = new DateTime(nowMicros() - micros, false);
-  }
-
   static get stazioni(): readonly Stazione[] | undefined {
     return WindData._stazioni;
   }
