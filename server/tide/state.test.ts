@@ -115,16 +115,19 @@ describe('a saved copy whose time cannot be checked', () => {
 });
 
 describe('a failed write', () => {
-  it('is a state write failure that leaves no temporary file, and the service serves on', async () => {
+  it.each([
+    { name: 'a full disk', code: 'ENOSPC', make: (temporary: string) => symlink('/dev/full', temporary) },
+    // Opened to be written, a FIFO would wait for a reader, and every later write of the feed with it.
+    { name: 'a FIFO at the temporary name', code: 'ENXIO', make: async (temporary: string) => void execFileSync('mkfifo', [temporary]) },
+  ])('meeting $name is a state write failure that leaves no temporary file, and the service serves on', async ({ code, make }) => {
     const { sim, dir } = await setUp();
-    // Writing through this link meets a full disk.
     const temporary = join(dir, `level.json.${process.pid}.tmp`);
-    await symlink('/dev/full', temporary);
+    await make(temporary);
     const log = keptLog();
     running = await startService(sim, dir, { LAGOMARE_POLL_LEVEL_S: '60' }, log.stream);
     await expect.poll(() => log.lines.find((line) => line.msg === 'state write failed'), { timeout: 5000 }).toMatchObject({
       feed: 'level',
-      err: { code: 'ENOSPC' },
+      err: { code },
     });
     await expect(lstat(temporary)).rejects.toMatchObject({ code: 'ENOENT' });
     expect((await fetch(`${running.origin}/marea`)).status).toBe(200);

@@ -1,3 +1,4 @@
+import { constants } from 'node:fs';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
@@ -43,6 +44,10 @@ function isSaved(value: unknown): value is Saved {
   );
 }
 
+// Opening a FIFO left at the temporary name for writing would wait for a reader, and with it every
+// later write of the feed: without blocking, the open fails at once and the FIFO is removed.
+const writeFlags = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NONBLOCK;
+
 class Unusable extends Error {
   override readonly name = 'Unusable';
 }
@@ -66,7 +71,7 @@ export class Store {
     const temporary = `${path}.${process.pid}.tmp`;
     try {
       await mkdir(this.dir, { recursive: true });
-      await writeFile(temporary, JSON.stringify(saved));
+      await writeFile(temporary, JSON.stringify(saved), { flag: writeFlags });
       await rename(temporary, path);
     } catch (error) {
       await rm(temporary, { force: true }).catch(() => undefined);
