@@ -17,7 +17,7 @@ export function FailureNotice({ text, retryShown, onRetry }: FailureNoticeProps)
     <div className="failure-notice" role="alert">
       <p>{text}</p>
       {retryShown && (
-        <button type="button" className="failure-notice__retry" onClick={onRetry}>
+        <button type="button" className="retry-button" onClick={onRetry}>
           Riprova
         </button>
       )}
