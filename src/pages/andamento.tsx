@@ -2,7 +2,9 @@ import { IonContent } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useState, type CSSProperties } from 'react';
 import { BackTopBar } from '../components/back_top_bar';
 import { staleLine } from '../components/level_readout';
-import { chartColors, TideChart, type ChartLines, type Dot, type Span } from '../components/tide_chart';
+import { TideChart, type ChartLines } from '../components/tide_chart';
+import { chartColors, type Dot } from '../components/tide_chart_drawing';
+import type { Span } from '../components/tide_chart_gestures';
 import { daysAhead, extremeText } from '../data/days_ahead';
 import { isStale } from '../data/level';
 import { isStaleForecast, type Previsione } from '../../common/forecast';
@@ -153,7 +155,7 @@ export function AndamentoPage() {
                 <p key={key}>{missingText[key]}</p>
               ))}
               {!dialogOpen && (
-                <button type="button" className="andamento__retry" onClick={retry}>
+                <button type="button" className="retry-button" onClick={retry}>
                   Riprova
                 </button>
               )}
