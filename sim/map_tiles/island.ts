@@ -72,14 +72,17 @@ export function islandGrid(): IslandGrid {
   return { cells, width: widthCells, transform: [west, cellM, 0, north, 0, -cellM], epsg: 32633 };
 }
 
-export function makeIsland(): Dem {
+function makeIsland(): Dem {
   const { cells, width, transform, epsg } = islandGrid();
   return memoryDem(cells, width, transform, epsg);
 }
 
 let shared: Dem | undefined;
 
-/** One island for the whole simulator, made at its first use: its 1.26 million cells take a while. */
+/**
+ * One island for the whole simulator (its flood tiles and its height tiles), made at its first use: its
+ * 1.26 million cells take a while, and would otherwise be worked out on every import of the simulator.
+ */
 export function sharedIsland(): Dem {
   shared ??= makeIsland();
   return shared;

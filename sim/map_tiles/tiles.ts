@@ -1,9 +1,8 @@
 import { PNG } from 'pngjs';
 import { dryTile, encodePng } from '../../server/tiles/png';
 import { floodAlpha, tileHeights } from '../../server/tiles/render';
-import type { Dem } from '../../server/tiles/dem';
 import { maxZoom, tileSize as size } from '../../common/facts/lagoon';
-import { makeIsland } from './island';
+import { sharedIsland } from './island';
 import type { Answer, Service } from '../core/simulated_service';
 
 // Map tiles, so that browser tests never leave the machine:
@@ -36,15 +35,12 @@ function png(paint: (px: number, py: number) => Rgba): Answer {
 }
 
 const dry: Answer = { contentType: 'image/png', body: dryTile };
-/** Made for the first flood tile: its 1.26 million cells would otherwise be worked out on every import of the simulator. */
-let island: Dem | undefined;
 const rendered = new Map<string, Promise<Answer>>();
 
 async function render(step: number, z: number, x: number, y: number): Promise<Answer> {
   // Deeper tiles than the map asks for would be cheap to draw but never seen.
   if (step === 0 || z > maxZoom) return dry;
-  island ??= makeIsland();
-  const heights = await tileHeights(island, z, x, y, { units: 'cm', datumOffsetCm: 0 });
+  const heights = await tileHeights(sharedIsland(), z, x, y, { units: 'cm', datumOffsetCm: 0 });
   const flood = heights === undefined ? undefined : floodAlpha(heights, step);
   return flood === undefined ? dry : { contentType: 'image/png', body: encodePng(flood.alpha) };
 }
