@@ -1,3 +1,4 @@
+import { DateTime } from 'luxon';
 import { afterEach, describe, expect, it } from 'vitest';
 import { portalText } from '../../sim/portal/livello';
 import { bodyCapBytes } from '../../common/facts/lagoon';
@@ -53,7 +54,10 @@ describe('the level file becomes the answer the app reads', () => {
     }
     await untilStatus(chain, '/marea', 200);
     const rows = (await json(await chain.get('/marea'))) as Row[];
-    expect(rows[0]).toMatchObject({ ...first, data_iso: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+01:00$/) });
+    expect(rows[0]).toMatchObject(first);
+    // Rome's wall clock with the offset of that instant, summer or winter.
+    const iso = String(rows[0]!['data_iso']);
+    expect(DateTime.fromISO(iso).setZone('Europe/Rome').toISO({ suppressMilliseconds: true })).toBe(iso);
     expect(rows).toHaveLength(13);
   });
 

@@ -1,3 +1,4 @@
+import { DateTime } from 'luxon';
 import { afterEach, describe, expect, it } from 'vitest';
 import { json, startChain, untilStatus, type Chain } from '../../server/tide/test_helpers/service';
 import type { FixedForecast } from '../fixed_forecast';
@@ -37,8 +38,8 @@ describe("the simulator's /marea and /previsioni", () => {
     const forecast = await fromSim('/previsioni');
     expect(forecast).toEqual(await fromService('/previsioni'));
     expect(forecast.length).toBeGreaterThan(0);
-    // The issue time as the service writes it, in the portal's UTC+1.
-    const issued = `${new Date(issuedAt + 3_600_000).toISOString().slice(0, 19)}+01:00`;
+    // The issue time as the service writes it: Rome's wall clock, summer or winter.
+    const issued = DateTime.fromMillis(issuedAt, { zone: 'Europe/Rome' }).toISO({ suppressMilliseconds: true });
     for (const row of forecast) expect(row['DATA_PREVISIONE']).toBe(issued);
   });
 
