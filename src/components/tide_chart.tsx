@@ -3,7 +3,7 @@ import uPlot, { type AlignedData, type Options } from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import type { Line } from '../data/tide_lines';
 import { veniceTicks, type Tick } from '../data/venice_ticks';
-import { chartColors, drawDots, drawThresholds, drawVertical, nowLabel, thresholds, type Dot } from './tide_chart_drawing';
+import { chartColors, drawDots, drawThresholdNames, drawThresholds, drawVertical, nowLabel, thresholds, type Dot } from './tide_chart_drawing';
 import { followGestures, followKeys, shownSpan, type Span } from './tide_chart_gestures';
 import './tide_chart.css';
 
@@ -155,9 +155,10 @@ export function TideChart({ lines, now, opening, limits, marker, onTap, describe
         drawAxes: [(u) => drawThresholds(u)],
         draw: [
           (u) => {
-            drawDots(u, state.current.lines.dots, state.current.now);
             drawVertical(u, state.current.now, nowLabel, chartColors.now);
             if (state.current.marker !== undefined) drawVertical(u, state.current.marker, undefined, chartColors.ink);
+            drawDots(u, state.current.lines.dots, state.current.now);
+            drawThresholdNames(u);
             note(u);
           },
         ],

@@ -57,7 +57,20 @@ function thresholdLabels(u: uPlot): { text: string; x: number; y: number; box: B
   });
 }
 
-/** The 80, 110 and 140 cm lines across the plot, in their bands' colours, each with its band's name. */
+/**
+ * A label in the chart's ink over a white edge: the curves, the thresholds and "adesso" cross the labels,
+ * and would cut through their letters.
+ */
+function writeLabel(ctx: CanvasRenderingContext2D, text: string, x: number, y: number): void {
+  ctx.strokeStyle = '#FFFFFF';
+  ctx.lineWidth = 3 * uPlot.pxRatio;
+  ctx.lineJoin = 'round';
+  ctx.strokeText(text, x, y);
+  ctx.fillStyle = chartColors.ink;
+  ctx.fillText(text, x, y);
+}
+
+/** The 80, 110 and 140 cm lines across the plot, in their bands' colours, under the curves. */
 export function drawThresholds(u: uPlot): void {
   const { ctx, bbox } = u;
   ctx.save();
@@ -71,10 +84,16 @@ export function drawThresholds(u: uPlot): void {
     ctx.lineTo(bbox.left + bbox.width, y);
     ctx.stroke();
   }
-  ctx.fillStyle = chartColors.ink;
+  ctx.restore();
+}
+
+/** Each threshold's band name, over everything else drawn. */
+export function drawThresholdNames(u: uPlot): void {
+  const { ctx } = u;
+  ctx.save();
   ctx.textAlign = 'left';
   ctx.textBaseline = 'bottom';
-  for (const { text, x, y } of thresholdLabels(u)) ctx.fillText(text, x, y);
+  for (const { text, x, y } of thresholdLabels(u)) writeLabel(ctx, text, x, y);
   ctx.restore();
 }
 
@@ -116,8 +135,7 @@ export function drawDots(u: uPlot, dots: readonly Dot[], now: number): void {
     const free = rows.find(({ box }) => !taken.some((other) => overlaps(box, other)));
     if (free === undefined) continue;
     taken.push(free.box);
-    ctx.fillStyle = chartColors.ink;
-    ctx.fillText(label, x, free.middle);
+    writeLabel(ctx, label, x, free.middle);
   }
   ctx.restore();
 }
