@@ -11,14 +11,15 @@ test('defaults: the six steps, zooms 12 to 18, heights at 16, the map bounds, me
   expect(options.jobs).toBeGreaterThan(0);
 });
 
+// One job: within the cores of any machine, since more are capped to them (below).
 test('every option by its name', () => {
   const options = parseOptions([
     ...base, '--steps', '120,0,90,120', '--zooms', '14', '--height-zoom', '17', '--bounds', '12.3,45.4,12.4,45.45', '--units', 'cm',
-    '--datum-offset-cm=-2.5', '--proj4', '+proj=longlat', '--area', 'a.geojson', '--jobs', '3',
+    '--datum-offset-cm=-2.5', '--proj4', '+proj=longlat', '--area', 'a.geojson', '--jobs', '1',
   ]);
   expect(options).toMatchObject({
     steps: [90, 120], zooms: { from: 14, to: 14 }, heightZoom: 17, bounds: { west: 12.3, south: 45.4, east: 12.4, north: 45.45 },
-    units: 'cm', givenUnits: 'cm', datumOffsetCm: -2.5, proj4: '+proj=longlat', area: 'a.geojson', jobs: 3,
+    units: 'cm', givenUnits: 'cm', datumOffsetCm: -2.5, proj4: '+proj=longlat', area: 'a.geojson', jobs: 1,
   });
 });
 
