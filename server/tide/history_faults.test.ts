@@ -10,7 +10,7 @@ import { startSimulator, type Simulator } from '../../sim/core/http_server';
 import { json, keptLog, startChain, type Chain } from './test_helpers/service';
 import type { HistoryFailureName } from './history/history';
 import { historyFileName } from './history/open';
-import { freshDatabase, freshPlace, mountedTmpfs, openAt, relayTo, removePlace, stopPostgres, type Place } from './test_helpers/history_stores';
+import { freshDatabase, freshPlace, mountedTmpfs, openAt, postgresUrl, relayTo, removePlace, stopPostgres, type Place } from './test_helpers/history_stores';
 
 // Every fault of the history store, met by the running service: the live routes answer as ever, /health
 // names the fault (and stays 200), the log says it once, and once the fault is gone the copy whose write
@@ -174,6 +174,43 @@ const faults: Array<[string, Fault]> = [
         cleanups.push(() => relay.close());
         relay.frozen = true;
         return { env: { LAGOMARE_DATABASE_URL: relay.url }, repair: () => (relay.frozen = false) };
+      },
+    },
+  ],
+  [
+    'PostgreSQL set read-only',
+    {
+      engine: 'postgres',
+      name: 'HistoryReadOnly',
+      readsFail: true,
+      make: async () => {
+        const url = await freshDatabase();
+        const name = new URL(url).pathname.slice(1);
+        // From the server's own database: the setting holds for every session opened after it.
+        const admin = new pg.Client({ connectionString: await postgresUrl() });
+        await admin.connect();
+        cleanups.push(() => admin.end());
+        await admin.query(`ALTER DATABASE ${name} SET default_transaction_read_only = on`);
+        return { env: { LAGOMARE_DATABASE_URL: url }, repair: () => admin.query(`ALTER DATABASE ${name} RESET default_transaction_read_only`) };
+      },
+    },
+  ],
+  [
+    'a PostgreSQL table locked by another session',
+    {
+      engine: 'postgres',
+      name: 'HistoryTimeout',
+      readsFail: true,
+      make: async () => {
+        const url = await freshDatabase();
+        const before = await openAt({ engine: 'postgres', stateDir: tmpdir(), databaseUrl: url });
+        await before.close();
+        const holder = new pg.Client({ connectionString: url });
+        await holder.connect();
+        cleanups.push(() => holder.end());
+        await holder.query('BEGIN');
+        await holder.query('LOCK TABLE readings IN ACCESS EXCLUSIVE MODE');
+        return { env: { LAGOMARE_DATABASE_URL: url }, repair: () => holder.query('ROLLBACK') };
       },
     },
   ],

@@ -127,9 +127,10 @@ class PostgresHistory implements History {
       }
       await client.query('COMMIT');
     } catch (error) {
-      await client.query('ROLLBACK').catch((rollback: unknown) => {
-        broken = rollback instanceof Error ? rollback : new Error(String(rollback));
-      });
+      await client.query('ROLLBACK').catch(() => undefined);
+      // The session that failed is dropped, not pooled: it may hold what made it fail (a read-only
+      // default set on the database, a broken connection), and the next try would meet it again.
+      broken = error instanceof Error ? error : new Error(String(error));
       throw error;
     } finally {
       client.release(broken);
