@@ -55,9 +55,9 @@ async function sqlitePlace(): Promise<Place> {
 
 const mounted = (size: string) => mountedTmpfs(size, cleanups);
 
-/** A history file made and left closed, as an earlier run leaves it. */
-async function madeAt(stateDir: string): Promise<void> {
-  const store = await openAt({ engine: 'sqlite', stateDir, databaseUrl: undefined });
+/** A history made and left closed, as an earlier run leaves it: a state folder's file, or a database. */
+async function madeAt(at: string | Place): Promise<void> {
+  const store = await openAt(typeof at === 'string' ? { engine: 'sqlite', stateDir: at, databaseUrl: undefined } : at);
   await store.writeReadings([{ stationId: '01025', stationName: 'Punta Salute Canal Grande', atMs: Date.now() - 86_400_000, cm: 40 }]);
   await store.close();
 }
@@ -177,14 +177,16 @@ const faults: Array<[string, Fault]> = [
       },
     },
   ],
-  [
-    'PostgreSQL set read-only',
+  ...[false, true].map((inUse): [string, Fault] => [
+    inUse ? 'PostgreSQL in use, then set read-only' : 'a new PostgreSQL database set read-only',
     {
       engine: 'postgres',
       name: 'HistoryReadOnly',
-      readsFail: true,
+      // A migrated database is only read at start, so its reads go on; a new one cannot be made.
+      readsFail: !inUse,
       make: async () => {
         const url = await freshDatabase();
+        if (inUse) await madeAt({ engine: 'postgres', stateDir: tmpdir(), databaseUrl: url });
         const name = new URL(url).pathname.slice(1);
         // From the server's own database: the setting holds for every session opened after it.
         const admin = new pg.Client({ connectionString: await postgresUrl() });
@@ -194,7 +196,7 @@ const faults: Array<[string, Fault]> = [
         return { env: { LAGOMARE_DATABASE_URL: url }, repair: () => admin.query(`ALTER DATABASE ${name} RESET default_transaction_read_only`) };
       },
     },
-  ],
+  ]),
   [
     'a PostgreSQL table locked by another session',
     {

@@ -112,7 +112,23 @@ class PostgresHistory implements History {
     return this.ready;
   }
 
+  /** Whether the schema is at this code's version already: then it is only read, never locked. */
+  private async isCurrent(): Promise<boolean> {
+    const found = await this.pool.query<{ version: number }>('SELECT version FROM schema_version').then(
+      (result) => result.rows[0]?.version,
+      (error: unknown) => {
+        // No table yet: a new database, migrated below.
+        if ((error as { code?: unknown }).code === '42P01') return undefined;
+        throw error;
+      },
+    );
+    return found !== undefined && stepsFrom(found).length === 0;
+  }
+
   private async migrate(): Promise<void> {
+    // A database already at this version is not written to, so that one made read-only (a standby, a
+    // default set by its operator) still serves the reads.
+    if (await this.isCurrent()) return;
     const client = await this.pool.connect();
     let broken: Error | undefined;
     try {
