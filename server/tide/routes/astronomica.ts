@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { createHash } from 'node:crypto';
+import { LRUCache } from 'lru-cache';
 import type { Body } from '../feeds';
 import { formsOf, noStore, sendForms, type Forms } from '../forms';
 import type { Datum } from '../astronomy/datum';
@@ -94,8 +95,8 @@ interface Kept {
  * date (default today), heights on the tide gauge's zero; 400 for any other query.
  */
 export const astronomicaRoute: FastifyPluginAsync<{ datum: () => Datum }> = async (app, { datum }) => {
-  // By the request's URL, so that a repeated request reads nothing of its query; oldest first.
-  const kept = new Map<string, Kept>();
+  // By the request's URL, so that a repeated request reads nothing of its query.
+  const kept = new LRUCache<string, Kept>({ max: keptAnswers });
   app.get('/astronomica', (request, reply) => {
     const now = Date.now();
     const used = datum();
@@ -105,7 +106,6 @@ export const astronomicaRoute: FastifyPluginAsync<{ datum: () => Datum }> = asyn
     }
     const answer = astronomicaAnswer(request.url, used, now);
     if ('error' in answer) return noStore(reply, 400, { error: answer.error });
-    if (hit === undefined && kept.size >= keptAnswers) kept.delete(kept.keys().next().value!);
     const forms = formsOf(answer.body());
     kept.set(request.url, { forms, da: answer.da, byDefault: answer.byDefault, datum: used });
     return sendForms(request, reply, forms, answer.maxAgeS);

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { createHash } from 'node:crypto';
+import { LRUCache } from 'lru-cache';
 import { isNamed, type Body, type StationNames } from '../feeds';
 import { formsOf, noStore, sendForms, type Forms } from '../forms';
 import type { Recorder } from '../recorder';
@@ -101,8 +102,8 @@ interface Kept {
 export const storicoRoute: FastifyPluginAsync<{ recorder: Recorder; settings: Settings }> = async (app, { recorder, settings }) => {
   const { level } = app.feeds;
   const { history } = recorder;
-  // By station and length, oldest first; the answers being made, so that a burst waits for one read.
-  const kept = new Map<string, Kept>();
+  // By station and length; the answers being made, so that a burst waits for one read.
+  const kept = new LRUCache<string, Kept>({ max: keptAnswers });
   const making = new Map<string, Promise<Kept>>();
   let known: { landed: number; stations: StationNames[] } | undefined;
 
@@ -144,8 +145,6 @@ export const storicoRoute: FastifyPluginAsync<{ recorder: Recorder; settings: Se
           making.set(key, made);
         }
         answer = await made;
-        kept.delete(key);
-        if (kept.size >= keptAnswers) kept.delete(kept.keys().next().value!);
         kept.set(key, answer);
       }
       return sendForms(request, reply, answer.forms, maxAgeS);
