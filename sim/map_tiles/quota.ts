@@ -2,6 +2,7 @@ import { heightFolder, heightZoom } from '../../common/facts/lagoon';
 import { heightPixels } from '../../server/tiles/height_tile';
 import { dryTile, encodeRgbaPng } from '../../server/tiles/png';
 import { tileHeights } from '../../server/tiles/render';
+import { keptDraws } from './kept_draws';
 import { sharedIsland } from './island';
 import type { Answer, Service } from '../core/simulated_service';
 
@@ -12,9 +13,8 @@ import type { Answer, Service } from '../core/simulated_service';
 // Steered as "quota", apart from the flood tiles, so that a test can fail the height tiles alone.
 
 const path = new RegExp(`^/${heightFolder}/(\\d+)/(\\d+)/(\\d+)\\.png$`);
-const kept = new Map<string, Promise<Answer>>();
 /** A browser test taps a few spots; each asks for one tile. */
-const keptAtMost = 200;
+const kept = keptDraws<Answer>(200);
 
 async function draw(z: number, x: number, y: number): Promise<Answer> {
   const heights = await tileHeights(sharedIsland(), z, x, y, { units: 'cm', datumOffsetCm: 0 });
@@ -28,14 +28,6 @@ export const quota: Service = {
   answer: (given) => {
     const [z, x, y] = path.exec(given)!.slice(1).map(Number) as [number, number, number];
     if (z !== heightZoom) return { status: 404, contentType: 'text/plain', body: 'not rendered' };
-    const key = `${x}/${y}`;
-    let answer = kept.get(key);
-    if (answer === undefined) {
-      if (kept.size >= keptAtMost) kept.delete(kept.keys().next().value!);
-      answer = draw(z, x, y);
-      kept.set(key, answer);
-      answer.catch(() => kept.delete(key));
-    }
-    return answer;
+    return kept(`${x}/${y}`, () => draw(z, x, y));
   },
 };

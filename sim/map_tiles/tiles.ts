@@ -3,6 +3,7 @@ import { dryTile, encodePng } from '../../server/tiles/png';
 import { floodAlpha, tileHeights } from '../../server/tiles/render';
 import { maxZoom, tileSize as size } from '../../common/facts/lagoon';
 import { sharedIsland } from './island';
+import { keptDraws } from './kept_draws';
 import type { Answer, Service } from '../core/simulated_service';
 
 // Map tiles, so that browser tests never leave the machine:
@@ -35,7 +36,6 @@ function png(paint: (px: number, py: number) => Rgba): Answer {
 }
 
 const dry: Answer = { contentType: 'image/png', body: dryTile };
-const rendered = new Map<string, Promise<Answer>>();
 
 async function render(step: number, z: number, x: number, y: number): Promise<Answer> {
   // Deeper tiles than the map asks for would be cheap to draw but never seen.
@@ -45,16 +45,10 @@ async function render(step: number, z: number, x: number, y: number): Promise<An
   return flood === undefined ? dry : { contentType: 'image/png', body: encodePng(flood.alpha) };
 }
 
+const kept = keptDraws<Answer>(cacheSize);
+
 function overlayTile(step: number, z: number, x: number, y: number): Promise<Answer> {
-  const key = `${step}/${z}/${x}/${y}`;
-  let answer = rendered.get(key);
-  if (answer === undefined) {
-    if (rendered.size >= cacheSize) rendered.delete(rendered.keys().next().value!);
-    answer = render(step, z, x, y);
-    rendered.set(key, answer);
-    answer.catch(() => rendered.delete(key));
-  }
-  return answer;
+  return kept(`${step}/${z}/${x}/${y}`, () => render(step, z, x, y));
 }
 
 const sand: Rgba = [238, 232, 213, 255];
