@@ -26,6 +26,11 @@ export class DateTime {
   }
 }
 
+/** Orders what has a time by it, earliest first (a bigint cannot be subtracted into a sort's number). */
+export function byTime(a: { readonly time: DateTime }, b: { readonly time: DateTime }): number {
+  return a.time.micros < b.time.micros ? -1 : a.time.micros > b.time.micros ? 1 : 0;
+}
+
 /** The current time in microseconds; it goes through Date so that a faked clock applies. */
 export function nowMicros(): bigint {
   return BigInt(Date.now()) * 1000n;

@@ -1,5 +1,5 @@
 import type { ExtremeKind } from '../../common/forecast';
-import { DateTime, dayNumber } from '../../common/time';
+import { byTime, DateTime, dayNumber } from '../../common/time';
 import { dayText, timeText } from './time_text';
 import { kindWord } from './tide_meaning';
 
@@ -42,7 +42,7 @@ export function daysAhead(
 ): DayAhead[] {
   const firstDay = dayNumber(new DateTime(now, true));
   const ahead = (e: Extreme) => e.time.micros > now && dayNumber(e.time) < firstDay + days;
-  const official = (forecast ?? []).filter(ahead).sort((a, b) => (a.time.micros < b.time.micros ? -1 : 1));
+  const official = (forecast ?? []).filter(ahead).sort(byTime);
   const reach = official.at(-1)?.time.micros;
   const beyond = (astronomical ?? []).filter((e) => ahead(e) && (reach === undefined || e.time.micros > reach + sameExtremeMicros));
   const all: DayExtreme[] = [

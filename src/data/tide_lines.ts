@@ -1,4 +1,4 @@
-import type { DateTime } from '../../common/time';
+import { byTime, type DateTime } from '../../common/time';
 
 // The chart's lines as plain numbers: instants in seconds since 1970 (the chart's own unit) and heights
 // in cm, in time order, null where the line breaks. No React, no chart library: the page builds them once
@@ -45,7 +45,7 @@ const curveStepS = 600;
  * read a height anywhere. A single extreme is a single point.
  */
 export function forecastCurve(extremes: readonly { readonly time: DateTime; readonly level: number }[]): Line {
-  const sorted = [...extremes].sort((a, b) => (a.time.micros < b.time.micros ? -1 : a.time.micros > b.time.micros ? 1 : 0));
+  const sorted = [...extremes].sort(byTime);
   const t: number[] = [];
   const cm: number[] = [];
   sorted.forEach((extreme, i) => {
