@@ -13,7 +13,7 @@ import { timeText } from '../data/time_text';
 import { forecastCurve, heightAt, lineOf, steppedLine, type Line } from '../data/tide_lines';
 import { shortDayText } from '../data/venice_ticks';
 import { allowSwipeBack, useNavigator } from '../navigation';
-import { isMissing, useLineReads, type LineKey } from './andamento_reads';
+import { isMissing, lineKeys, useLineReads, type LineKey } from './andamento_reads';
 import './andamento.css';
 
 const hourS = 3600;
@@ -109,7 +109,7 @@ export function AndamentoPage() {
     [forecast, astronomical, now],
   );
 
-  const missing = (['measured', 'forecast', 'astronomical'] as const).filter((key) => isMissing(key, status[key]));
+  const missing = lineKeys.filter((key) => isMissing(key, status[key]));
   const lastReading = measured?.readings.at(-1)?.time;
   const nowTime = timeOf(now);
   const measuredStale = lastReading !== undefined && isStale(lastReading, nowTime.micros);

@@ -27,7 +27,8 @@ export interface LineRead<T> {
 
 type Status = { readonly [K in LineKey]: LineRead<Lines[K]> };
 
-const keys: readonly LineKey[] = ['measured', 'forecast', 'astronomical'];
+/** The lines in the order the page names them. */
+export const lineKeys: readonly LineKey[] = ['measured', 'forecast', 'astronomical'];
 
 /** The astronomical tide from yesterday's Venice date, so that it runs under the measured day too, to a week ahead. */
 const astronomicalDays = 9;
@@ -82,10 +83,10 @@ export function useLineReads(): { status: Status; dialogOpen: boolean; retry: ()
     };
     const retryMissing = () => {
       if (gone) return;
-      for (const key of keys) if (isMissing(key, latest.current[key])) load(key);
+      for (const key of lineKeys) if (isMissing(key, latest.current[key])) load(key);
     };
     again.current = retryMissing;
-    for (const key of keys) load(key);
+    for (const key of lineKeys) load(key);
     return () => {
       gone = true;
     };
